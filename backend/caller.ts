@@ -1,0 +1,57 @@
+// Who is calling: the apikey header must carry a key signed with the platform's secret; the bearer
+// token (the account's access token, or the key again) decides the role and claims.
+import type { Db, Queryable } from './db/types.ts';
+import { verifyJwt, type Claims } from './keys.ts';
+import { API_ROLES, type ApiRole, type Caller } from './context.ts';
+
+export type CallerResult =
+  | { ok: true; caller: Caller }
+  | { ok: false; reason: 'missing' | 'invalid_key' | 'invalid_token' | 'expired' };
+
+function bearer(req: Request): string | null {
+  const header = req.headers.get('authorization');
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+export async function resolveCaller(req: Request, jwtSecret: string): Promise<CallerResult> {
+  const apikey = req.headers.get('apikey');
+  const token = bearer(req);
+  if (!apikey && !token) return { ok: false, reason: 'missing' };
+  if (apikey) {
+    const key = await verifyJwt(apikey, jwtSecret);
+    if (!key.ok) return { ok: false, reason: 'invalid_key' };
+  }
+  const presented = token ?? apikey!;
+  const verified = await verifyJwt(presented, jwtSecret);
+  if (!verified.ok) return { ok: false, reason: verified.reason === 'expired' ? 'expired' : 'invalid_token' };
+  const role = verified.claims.role as ApiRole;
+  if (!API_ROLES.includes(role)) return { ok: false, reason: 'invalid_token' };
+  const sub = typeof verified.claims.sub === 'string' && verified.claims.sub ? verified.claims.sub : null;
+  return { ok: true, caller: { role, claims: verified.claims, userId: sub, token: presented } };
+}
+
+/** A caller for work the platform does on its own behalf. */
+export function serviceCaller(): Caller {
+  const claims: Claims = { role: 'service_role' };
+  return { role: 'service_role', claims, userId: null, token: '' };
+}
+
+/**
+ * Runs `fn` in one transaction under the caller's role and claims, so that auth.uid(), auth.jwt()
+ * and row-level security behave as on the hosted platform.
+ */
+export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claim.email', $4, true)`,
+      [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', String(caller.claims.email ?? '')],
+    );
+    return fn(tx);
+  });
+}

@@ -1,0 +1,6 @@
+import { json } from '../http.ts';
+import type { RequestContext } from '../context.ts';
+
+export async function handleRest(_req: Request, _ctx: RequestContext): Promise<Response> {
+  return json({ message: 'Not implemented yet' }, 501);
+}
