@@ -1,0 +1,47 @@
+// The two toast styles, both on sonner, each with its own host: toasts with a title, a description and
+// a destructive variant (bottom of the screen), and short success or error toasts at a chosen position.
+import { Toaster, toast } from 'sonner';
+
+const MAIN = 'main';
+const QUICK = 'quick';
+
+export type ToastPosition =
+  'top-left' | 'top-center' | 'top-right' | 'bottom-left' | 'bottom-center' | 'bottom-right';
+
+export interface ToastOptions {
+  title: string;
+  description?: string;
+  variant?: 'default' | 'destructive';
+}
+
+export function showToast({ title, description, variant = 'default' }: ToastOptions): void {
+  if (variant === 'destructive') toast.error(title, { description, toasterId: MAIN });
+  else toast(title, { description, toasterId: MAIN });
+}
+
+export const quickToast = {
+  success(message: string, options: { position?: ToastPosition } = {}) {
+    toast.success(message, { toasterId: QUICK, position: options.position });
+  },
+  error(message: string, options: { position?: ToastPosition } = {}) {
+    toast.error(message, { toasterId: QUICK, position: options.position });
+  },
+};
+
+export function MainToaster() {
+  return (
+    <Toaster
+      id={MAIN}
+      position="bottom-center"
+      richColors
+      closeButton
+      offset={{ bottom: 'calc(5rem + env(safe-area-inset-bottom))' }}
+      mobileOffset={{ bottom: 'calc(5rem + env(safe-area-inset-bottom))' }}
+      toastOptions={{ classNames: { toast: 'font-sans' } }}
+    />
+  );
+}
+
+export function QuickToaster() {
+  return <Toaster id={QUICK} position="top-center" richColors />;
+}
