@@ -17,7 +17,7 @@ export default function Index() {
   const { user: runner, logout } = usePinAuth();
   const current = useCurrentUser();
 
-  if (loading) return <h1 className="p-6 text-lg font-semibold">{t('common.loading')}</h1>;
+  if (loading) return <h1 className="p-6 text-lg font-semibold">{t('common.loading', 'Laddar…')}</h1>;
   if (!signedIn) return null;
 
   const name = current?.fullName || current?.email || '';
@@ -37,7 +37,7 @@ export default function Index() {
       </p>
       <Button variant="outline" onClick={() => void signOutNow()}>
         <LogOut aria-hidden />
-        {t('nav.logout')}
+        {t('nav.logout', 'Logga ut')}
       </Button>
     </PlaceholderScreen>
   );
