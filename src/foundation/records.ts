@@ -12,24 +12,47 @@ export function effectiveRaceStatus(status: string | null | undefined): RaceStat
   return (RACE_STATUSES as readonly string[]).includes(status ?? '') ? (status as RaceStatus) : 'ACTIVE';
 }
 
+/**
+ * A `profiles` row: what anybody may read of a runner (standings, map, stats). The PIN, phone and
+ * emergency contact are kept apart (see `AdminProfile`, `RunnerSecrets`).
+ */
 export interface Profile {
   user_id: string;
   full_name: string;
   race_number: number | null;
   race_status: RaceStatus | null;
-  pin?: string | null;
-  phone?: string | null;
   country: string | null;
   city: string | null;
   club: string | null;
   is_admin: boolean | null;
+  created_at?: Instant;
+  updated_at?: Instant;
 }
 
-/** What anybody may read of a runner (standings, map, stats). */
-export type PublicProfile = Omit<Profile, 'pin' | 'phone'>;
+/** `runner_secrets`: race control only; runners reach their own through the contact procedures. */
+export interface RunnerSecrets {
+  user_id: string;
+  pin: string | null;
+  phone: string | null;
+  emergency_contact: string | null;
+  updated_at?: Instant;
+}
+
+/**
+ * The view `admin_profiles`: a runner with PIN, phone and emergency contact, for race control's
+ * runner list. It answers no rows to anybody else. Inserts, updates and deletes through it write
+ * `profiles` and `runner_secrets` together (the console's add, edit, PIN change, status, delete
+ * and import use it in place of `profiles`).
+ */
+export interface AdminProfile extends Profile {
+  pin: string | null;
+  phone: string | null;
+  emergency_contact: string | null;
+}
 
 export interface Checkin {
   id: string;
+  created_at?: Instant;
   user_id: string;
   checkpoint_id: string;
   km_marker: number | null;
@@ -52,26 +75,28 @@ export interface RaceCourse {
   gpx_data: string | null;
   total_distance_km: number | null;
   push_presets: PushPreset[] | null;
+  created_at?: Instant;
   updated_at: Instant;
 }
 
+/** A `race_config` row. The Stadia key is not part of it (see `get_race_config`, `get_stadia_key`). */
 export interface RaceConfig {
   id: number;
   race_start_datetime: Instant;
-  /** Days, fractions allowed; may arrive as a number or as its decimal text. */
+  /** Days, fractions allowed; may arrive as a number or as its decimal text ("5.5"). */
   race_duration_days: number | string;
   map_style: string | null;
   map_style_dark: string | null;
-  stadia_api_key?: string | null;
   location_tracking_interval_minutes: number | null;
+  updated_at?: Instant;
 }
 
 export interface RunnerPosition {
-  id?: string;
+  id: string;
   user_id: string;
   latitude: number;
   longitude: number;
-  accuracy?: number | null;
+  accuracy: number | null;
   recorded_at: Instant;
 }
 
@@ -81,10 +106,12 @@ export interface CheckpointPhoto {
   waypoint_name: string;
   url: string;
   sort_order: number;
+  created_at?: Instant;
 }
 
 export interface Admin {
   email: string;
+  created_at?: Instant;
 }
 
 export interface AdminRequest {
@@ -102,6 +129,8 @@ export interface Translation {
   language_code: LanguageCode;
   value: string;
   context: string | null;
+  created_at?: Instant;
+  updated_at?: Instant;
 }
 
 export interface CallRoutingRule {
@@ -114,6 +143,7 @@ export interface CallRoutingRule {
   is_fallback: boolean;
   active: boolean;
   sort_order: number;
+  created_at?: Instant;
 }
 
 export interface SmsRecipient {
@@ -124,9 +154,22 @@ export interface SmsRecipient {
   created_at: Instant;
 }
 
+/** What the console reads of `device_tokens` to list push recipients. */
 export interface DeviceToken {
   user_id: string;
   platform: string;
+}
+
+/** A whole `device_tokens` row: written by "register-push-token" only, read by race control. */
+export interface DeviceTokenRow extends DeviceToken {
+  id: string;
+  /** The native FCM token, or the web subscription's endpoint. */
+  token: string;
+  /** Web subscription keys; null for native tokens. */
+  p256dh: string | null;
+  auth: string | null;
+  created_at: Instant;
+  updated_at: Instant;
 }
 
 // ---- procedure and server-function results ----
@@ -138,8 +181,32 @@ export interface AuthenticatedRunner {
   race_number: number;
 }
 
-/** `get_race_config`: an array; the first row is the configuration, empty means none. */
-export type RaceConfigRow = Omit<RaceConfig, 'id'> & { id?: number };
+/**
+ * `get_race_config`: an array; the first row is the configuration, empty means none.
+ * `stadia_api_key` is filled in for race control only (null for everybody else).
+ */
+export type RaceConfigRow = Omit<RaceConfig, 'id' | 'updated_at'> & {
+  id?: number;
+  stadia_api_key?: string | null;
+};
+
+/** `insert_checkin` answers the stored row (the one already stored for a repeated delivery). */
+export type InsertCheckinResult = Checkin;
+
+/** `insert_runner_position` answers the stored row. */
+export type InsertRunnerPositionResult = RunnerPosition;
+
+/** `count_own_device_tokens`: a count; null counts as 0. */
+export type CountOwnDeviceTokensResult = number | null;
+
+/** `delete_own_device_tokens`: how many rows were removed. */
+export type DeleteOwnDeviceTokensResult = number;
+
+/** `get_stadia_key` (race control only): the stored key, or null. */
+export type StadiaKeyResult = string | null;
+
+/** `finalize_race_if_ended` (race control only): how many runners it closed as DNF or DNS. */
+export type FinalizeRaceResult = number;
 
 export type MovementStatus = 'moving' | 'resting' | 'probably_resting';
 
@@ -162,6 +229,8 @@ export interface RunnerContact {
   ok: boolean;
   phone: string | null;
   emergency_contact: string | null;
+  /** Set when `ok` is false. */
+  error?: string;
 }
 
 /** `update_runner_contact` */
