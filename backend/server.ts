@@ -32,6 +32,8 @@ export interface StartOptions {
   databaseUrl?: string | null;
   /** Environment for settings and server functions; defaults to process.env. */
   env?: Record<string, string | undefined>;
+  /** Folder holding one sub-folder per server function; defaults to supabase/functions. */
+  functionsDir?: string;
   /** Prints the ready banner. */
   log?: (line: string) => void;
 }
@@ -60,7 +62,8 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, accept, accept-profile, content-profile, prefer, range, range-unit, x-client-info, x-upsert, cache-control, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, content-location, location, x-total-count',
+  'access-control-expose-headers':
+    'content-range, content-location, location, x-total-count, x-supabase-api-version',
   'access-control-max-age': '86400',
 };
 
@@ -130,7 +133,9 @@ export async function startPlatform(options: StartOptions): Promise<Platform> {
     keys,
     publicUrl: '',
     storageDir,
-    functionsDir: path.join(ROOT, 'supabase', 'functions'),
+    functionsDir: options.functionsDir
+      ? path.resolve(options.functionsDir)
+      : path.join(ROOT, 'supabase', 'functions'),
   };
 
   const server = http.createServer(async (req, res) => {
