@@ -113,6 +113,10 @@ export interface RestFixture {
   secret: string;
   /** An access token of a signed-in account. */
   token(sub?: string, expiresInSeconds?: number): Promise<string>;
+  /** A plain HTTP request to /rest/v1 with the public key, for what supabase-js does not show. */
+  rest(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** Puts the fixture rows back as they were. */
+  reset(): Promise<void>;
 }
 
 export async function startRestFixture(kind: BackendKind): Promise<RestFixture> {
@@ -128,10 +132,20 @@ export async function startRestFixture(kind: BackendKind): Promise<RestFixture> 
     secret,
     token: (sub = ACCOUNT_ID, expiresInSeconds = 3600) =>
       signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, secret, expiresInSeconds),
+    rest: (pathAndQuery, init = {}) =>
+      fetch(`${platform.url}/rest/v1${pathAndQuery}`, {
+        ...init,
+        headers: { apikey: platform.anonKey, authorization: `Bearer ${platform.anonKey}`, ...init.headers },
+      }),
+    reset: () =>
+      platform.db.exec(`truncate public.runners, public.notes, public.secrets restart identity; ${DATA}`),
   };
 }
 
-/** Rows of a table as the service role sees them, straight from the database. */
-export async function tableRows(fixture: RestFixture, sql: string): Promise<Record<string, unknown>[]> {
-  return (await fixture.platform.db.query(sql)).rows;
+/** Race numbers of the runners, straight from the database. */
+export async function raceNumbers(fixture: RestFixture): Promise<number[]> {
+  const { rows } = await fixture.platform.db.query<{ race_number: number }>(
+    'select race_number from public.runners order by race_number',
+  );
+  return rows.map((r) => r.race_number);
 }
