@@ -154,3 +154,16 @@ export async function updateUser(db: Queryable, id: string, changes: UserChanges
   );
   return rows[0] ?? null;
 }
+
+export async function listUsers(
+  db: Queryable,
+  limit: number,
+  offset: number,
+): Promise<{ users: UserRow[]; total: number }> {
+  const { rows } = await db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`,
+    [limit, offset],
+  );
+  const { rows: count } = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
+  return { users: rows, total: count[0].n };
+}

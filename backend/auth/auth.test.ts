@@ -372,6 +372,10 @@ describe.each(backendsUnderTest())('accounts that must confirm their e-mail, on 
     });
     expect(created.error).toBeNull();
     expect(created.data.user).toMatchObject({ user_metadata: { full_name: 'Race Control' } });
+    const listed = await platform.service().auth.admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.error).toBeNull();
+    expect(listed.data.users.map((u) => u.id)).toContain(created.data.user!.id);
+    expect((await clientFor(platform).auth.admin.listUsers()).error).toMatchObject({ status: 403 });
   });
 });
 

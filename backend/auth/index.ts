@@ -14,6 +14,7 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
+  listUsers,
   markSignedIn,
   normaliseEmail,
   updateUser,
@@ -355,6 +356,19 @@ async function adminDeleteUser(req: Request, ctx: RequestContext, id: string): P
   return authJson(req, userJson(user));
 }
 
+async function adminListUsers(req: Request, ctx: RequestContext): Promise<Response> {
+  await requireServiceRole(req, ctx.platform);
+  const page = Math.max(1, Number.parseInt(ctx.url.searchParams.get('page') || '1', 10) || 1);
+  const perPage = Math.min(
+    1000,
+    Math.max(1, Number.parseInt(ctx.url.searchParams.get('per_page') || '50', 10) || 50),
+  );
+  const { users, total } = await listUsers(ctx.platform.db, perPage, (page - 1) * perPage);
+  const response = authJson(req, { users: users.map(userJson), aud: 'authenticated' });
+  response.headers.set('x-total-count', String(total));
+  return response;
+}
+
 // ------------------------------------------------------------------ routing
 
 async function route(req: Request, ctx: RequestContext): Promise<Response> {
@@ -379,6 +393,7 @@ async function route(req: Request, ctx: RequestContext): Promise<Response> {
     });
   }
   if (subpath === '/admin/users' && method === 'POST') return adminCreateUser(req, ctx);
+  if (subpath === '/admin/users' && method === 'GET') return adminListUsers(req, ctx);
   const adminUser = /^\/admin\/users\/([^/]+)$/.exec(subpath);
   if (adminUser) {
     const id = decodeURIComponent(adminUser[1]);
