@@ -134,6 +134,23 @@ describe.each(backendsUnderTest())('account service on %s', (kind) => {
       if (message) expect(error!.message).toBe(message);
     });
 
+    it('refuses a body that is not JSON, and creates nothing', async () => {
+      const email = freshEmail();
+      const response = await fetch(`${platform.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: {
+          apikey: platform.anonKey,
+          'content-type': 'application/json',
+          'x-supabase-api-version': '2024-01-01',
+        },
+        body: `{"email":"${email}","password":`,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ code: 'bad_json' });
+      const { data } = await platform.service().auth.admin.listUsers({ perPage: 1000 });
+      expect(data.users.map((u) => u.email)).not.toContain(email);
+    });
+
     it('answers errors in the older shape to clients that send no API version', async () => {
       const response = await fetch(`${platform.url}/auth/v1/signup`, {
         method: 'POST',
@@ -223,6 +240,24 @@ describe.each(backendsUnderTest())('account service on %s', (kind) => {
         const { data: later } = await client.auth.getSession();
         expect(later.session!.access_token).not.toBe(data.session!.access_token);
         expect(events).toEqual(['SIGNED_IN', 'TOKEN_REFRESHED']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('raises SIGNED_OUT on a device whose session was ended elsewhere, once it must refresh', async () => {
+      const { email } = await signUp(platform);
+      const phone = clientFor(platform);
+      const laptop = clientFor(platform);
+      await phone.auth.signInWithPassword({ email, password: PASSWORD });
+      await laptop.auth.signInWithPassword({ email, password: PASSWORD });
+      const events = recordEvents(phone);
+      await laptop.auth.signOut({ scope: 'global' });
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 3600 * 1000 });
+      try {
+        const { data } = await phone.auth.getSession();
+        expect(data.session).toBeNull();
+        expect(events).toEqual(['SIGNED_OUT']);
       } finally {
         vi.useRealTimers();
       }

@@ -242,6 +242,29 @@ describe.each(backendsUnderTest())('file service on %s', (kind) => {
       expect(searched.data!.map((e) => e.name)).toEqual(['2024.gpx', '2025.gpx']);
     });
 
+    it.each([
+      ['a body that is not JSON', '{"prefix":', 400],
+      [
+        'an unknown sort column',
+        JSON.stringify({ prefix: '', sortBy: { column: 'name; drop table x', order: 'asc' } }),
+        400,
+      ],
+      ['a bucket that does not exist', '{}', 404],
+    ])('refuses a listing with %s', async (_case, body, status) => {
+      const bucket = status === 404 ? 'no-such-bucket' : 'course-files';
+      const response = await fetch(`${platform.url}/storage/v1/object/list/${bucket}`, {
+        method: 'POST',
+        headers: {
+          apikey: platform.anonKey,
+          authorization: `Bearer ${platform.anonKey}`,
+          'content-type': 'application/json',
+        },
+        body,
+      });
+      expect(response.status).toBe(status);
+      expect(await response.json()).toMatchObject({ statusCode: String(status) });
+    });
+
     it('removes objects and their bytes, answering what was removed', async () => {
       const files = control.storage.from('course-files');
       await files.upload('trash/a.gpx', 'a');
