@@ -97,7 +97,7 @@ create policy "Only race control removes PINs and contacts"
 
 -- The console's runner list: profiles with PIN, phone and emergency contact, for race control only.
 -- It runs with the caller's rights (row-level security of both tables applies) and shows no rows
--- to anybody else. Inserts, updates and deletes through it write both tables (triggers below).
+-- to anybody else but the service role. Inserts, updates and deletes through it write both tables (triggers below).
 create view public.admin_profiles
 with (security_invoker = true)
 as
@@ -117,7 +117,7 @@ select
   p.updated_at
 from public.profiles p
 left join public.runner_secrets s on s.user_id = p.user_id
-where (select public.is_admin());
+where (select public.is_admin()) or (select auth.role()) = 'service_role';
 
 alter view public.admin_profiles alter column user_id set default gen_random_uuid()::text;
 alter view public.admin_profiles alter column full_name set default '';
