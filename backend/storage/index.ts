@@ -338,6 +338,32 @@ async function downloadAuthenticated(
   return serveObject(req, ctx, row, bucketId);
 }
 
+async function info(req: Request, ctx: RequestContext, bucketId: string, key: string): Promise<Response> {
+  const caller = await requireCaller(req, ctx);
+  const { rows } = await withCaller(ctx, caller, (tx) =>
+    tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+      bucketId,
+      key,
+    ]),
+  );
+  const row = rows[0];
+  if (!row) throw notFound();
+  const metadata = (row.metadata ?? {}) as Record<string, unknown>;
+  return json({
+    id: row.id,
+    name: row.name,
+    bucket_id: row.bucket_id,
+    size: metadata.size ?? null,
+    content_type: metadata.mimetype ?? null,
+    cache_control: metadata.cacheControl ?? null,
+    etag: metadata.eTag ?? null,
+    metadata,
+    last_modified: iso(row.updated_at),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+  });
+}
+
 // ------------------------------------------------------------------ list and remove
 
 async function readJson(req: Request): Promise<Record<string, unknown>> {
@@ -530,6 +556,10 @@ async function route(req: Request, ctx: RequestContext): Promise<Response> {
   if (subpath.startsWith('/object/public/') && read) {
     const { bucket, key } = bucketAndKey(subpath.slice('/object/public/'.length));
     return downloadPublic(req, ctx, bucket, key);
+  }
+  if (subpath.startsWith('/object/info/') && method === 'GET') {
+    const { bucket, key } = bucketAndKey(subpath.slice('/object/info/'.length));
+    return info(req, ctx, bucket, key);
   }
   if (subpath.startsWith('/object/authenticated/') && read) {
     const { bucket, key } = bucketAndKey(subpath.slice('/object/authenticated/'.length));

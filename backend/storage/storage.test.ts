@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendsUnderTest, startTestPlatform, type TestPlatform } from '../testing.ts';
+import { signJwt } from '../keys.ts';
 
 // Buckets and access rules of the tests' own, written as a migration would write them.
 const FIXTURE = `
@@ -195,12 +196,33 @@ describe.each(backendsUnderTest())('file service on %s', (kind) => {
       expect([...bytes]).toEqual([0xff, 0xd8, 0xff]);
     });
 
+    it('refuses a caller whose token expired', async () => {
+      const secret = (await readFile(path.join(platform.settings.dataDir, 'jwt-secret'), 'utf8')).trim();
+      const token = await signJwt(
+        { role: 'authenticated', sub: crypto.randomUUID() },
+        secret,
+        60,
+        1_700_000_000,
+      );
+      const { error } = await platform.client(token).storage.from('course-files').upload('late.gpx', 'x');
+      expect(error).toMatchObject({ message: 'jwt expired' });
+      expect(existsSync(path.join(storageDir, 'course-files', 'late.gpx'))).toBe(false);
+    });
+
     it('reads private files only through their owner', async () => {
       const owner = await account(platform);
       const stranger = await account(platform);
       expect((await owner.storage.from('vault').upload('mine.txt', 'only mine')).error).toBeNull();
       const { data } = await owner.storage.from('vault').download('mine.txt');
       expect(await data!.text()).toBe('only mine');
+      const described = await owner.storage.from('vault').info('mine.txt');
+      expect(described.data).toMatchObject({
+        name: 'mine.txt',
+        size: 9,
+        contentType: 'text/plain;charset=UTF-8',
+      });
+      expect((await owner.storage.from('vault').exists('mine.txt')).data).toBe(true);
+      expect((await stranger.storage.from('vault').exists('mine.txt')).data).toBe(false);
       const { error } = await stranger.storage.from('vault').download('mine.txt');
       expect(error).toMatchObject({ status: 404 });
     });
