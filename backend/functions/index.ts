@@ -148,7 +148,9 @@ export async function handleFunctions(req: Request, ctx: RequestContext): Promis
   };
   try {
     const handler = await loadHandler(file);
-    return await handler(req, context);
+    const response = await handler(req, context);
+    if (!(response instanceof Response)) throw new TypeError('the handler did not answer with a Response');
+    return response;
   } catch (error) {
     console.error(`[functions] ${name} failed: ${loggable(error, context.env, platform)}`);
     return json({ error: 'The function failed' }, 500);
