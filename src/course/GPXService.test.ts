@@ -4,6 +4,24 @@ import type { Position } from 'geojson';
 import { GPXService, positionAtKm, type GPXData, type KilometerMarker } from './GPXService.ts';
 import { installNodeDOMParser } from './nodeDOMParser.ts';
 
+// The backend client, as the default storage upload of uploadGPXToServer reaches it.
+const storageCalls = vi.hoisted(() => ({ uploads: [] as unknown[][], error: null as Error | null }));
+vi.mock('../foundation/supabase.ts', () => ({
+  supabase: {
+    storage: {
+      from: (bucket: string) => ({
+        upload: async (...args: unknown[]) => {
+          storageCalls.uploads.push([bucket, ...args]);
+          return { data: storageCalls.error ? null : { path: args[0] }, error: storageCalls.error };
+        },
+        getPublicUrl: (path: string) => ({
+          data: { publicUrl: `https://backend.test/storage/v1/object/public/${bucket}/${path}` },
+        }),
+      }),
+    },
+  },
+}));
+
 beforeAll(() => installNodeDOMParser());
 
 // Along the equator a longitude span of km / 6371 radians measures exactly km by haversine.
@@ -505,6 +523,27 @@ describe('uploadGPXToServer', () => {
     expect(GPXService.parseGPX(await blob.text()).tracks).toEqual([
       { name: 'T', coordinates: equator(0, 1).map((c) => [...c, 0]) },
     ]);
+  });
+
+  it('uploads through the backend client by default', async () => {
+    storageCalls.uploads.length = 0;
+    storageCalls.error = null;
+    await expect(GPXService.uploadGPXToServer(course)).resolves.toBe(
+      'https://backend.test/storage/v1/object/public/gpx/current/vr2025.gpx',
+    );
+    const [bucket, path, blob, options] = storageCalls.uploads[0] as [string, string, Blob, object];
+    expect([bucket, path, options]).toEqual([
+      'gpx',
+      'current/vr2025.gpx',
+      { upsert: true, contentType: 'application/gpx+xml', cacheControl: '86400' },
+    ]);
+    expect(blob.type).toBe('application/gpx+xml');
+  });
+
+  it('fails with the error of the backend client', async () => {
+    storageCalls.error = new Error('The resource already exists');
+    await expect(GPXService.uploadGPXToServer(course)).rejects.toThrow('The resource already exists');
+    storageCalls.error = null;
   });
 
   it('fails with the upload error', async () => {
