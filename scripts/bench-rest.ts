@@ -3,7 +3,12 @@
 // --pg URL) on PostgreSQL. Prints median and p95 latency and requests per second.
 //
 //   npx tsx scripts/bench-rest.ts [--requests 300] [--concurrency 8] [--pg postgres://...]
+import http from 'node:http';
 import pg from 'pg';
+import { asCaller } from '../backend/caller.ts';
+import type { Caller } from '../backend/context.ts';
+import { openPostgres } from '../backend/db/postgres.ts';
+import type { Db } from '../backend/db/types.ts';
 import { startTestPlatform, type BackendKind, type TestPlatform } from '../backend/testing.ts';
 
 interface Options {
@@ -65,124 +70,182 @@ const DIRECT_INSERT_VALUES =
   'insert into public.bench_inserts (name, km) values ' +
   Array.from({ length: 10 }, (_, i) => `($${2 * i + 1}, $${2 * i + 2})`).join(', ');
 
+const ANON: Caller = { role: 'anon', claims: { role: 'anon' }, userId: null, token: '' };
+
 interface Figures {
   median: number;
   p95: number;
+  /** One after another: 1000 / mean latency. */
   perSecond: number;
 }
 
-async function measure(
-  requests: number,
-  concurrency: number,
-  run: (seq: number) => Promise<void>,
-): Promise<{ sequential: Figures; concurrent: number }> {
-  for (let i = 0; i < 20; i++) await run(-i - 1);
-  const times: number[] = [];
-  const started = performance.now();
-  for (let i = 0; i < requests; i++) {
-    const t0 = performance.now();
-    await run(i);
-    times.push(performance.now() - t0);
+type Run = (seq: number) => Promise<unknown>;
+
+/**
+ * Runs every variant `requests` times, interleaved in blocks of 10 so that a busy moment of the
+ * machine weighs on all of them alike, after a warm-up of 20 each.
+ */
+async function measure(variants: Record<string, Run>, requests: number): Promise<Record<string, Figures>> {
+  const names = Object.keys(variants);
+  const times = new Map<string, number[]>(names.map((n) => [n, []]));
+  let seq = 0;
+  for (const name of names) for (let i = 0; i < 20; i++) await variants[name](seq++);
+  for (let done = 0; done < requests; done += 10) {
+    for (const name of names) {
+      for (let i = 0; i < Math.min(10, requests - done); i++) {
+        const t0 = performance.now();
+        await variants[name](seq++);
+        times.get(name)!.push(performance.now() - t0);
+      }
+    }
   }
-  const elapsed = performance.now() - started;
-  times.sort((a, b) => a - b);
-  const sequential = {
-    median: times[Math.floor(times.length / 2)],
-    p95: times[Math.floor(times.length * 0.95)],
-    perSecond: (requests / elapsed) * 1000,
-  };
+  const figures: Record<string, Figures> = {};
+  for (const [name, list] of times) {
+    const mean = list.reduce((a, b) => a + b, 0) / list.length;
+    list.sort((a, b) => a - b);
+    figures[name] = {
+      median: list[Math.floor(list.length / 2)],
+      p95: list[Math.floor(list.length * 0.95)],
+      perSecond: 1000 / mean,
+    };
+  }
+  return figures;
+}
+
+/** Requests per second with `concurrency` requests in flight. */
+async function throughput(run: Run, requests: number, concurrency: number): Promise<number> {
   let next = 0;
-  const cStarted = performance.now();
+  const started = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < requests) await run(requests + next++);
+      while (next < requests) await run(1_000_000 + next++);
     }),
   );
-  const concurrent = (requests / (performance.now() - cStarted)) * 1000;
-  return { sequential, concurrent };
+  return (requests / (performance.now() - started)) * 1000;
 }
 
-function row(label: string, r: { sequential: Figures; concurrent: number }) {
-  const f = (n: number) => n.toFixed(2).padStart(8);
-  const s = r.sequential;
-  console.log(
-    `${label.padEnd(38)} median ${f(s.median)} ms   p95 ${f(s.p95)} ms   ${s.perSecond.toFixed(0).padStart(6)} req/s` +
-      `   ${r.concurrent.toFixed(0).padStart(6)} req/s at concurrency`,
-  );
+function print(figures: Record<string, Figures>, concurrent: Record<string, number>) {
+  const f = (n: number) => n.toFixed(2).padStart(7);
+  for (const [name, r] of Object.entries(figures)) {
+    const extra = concurrent[name]
+      ? `   ${concurrent[name].toFixed(0).padStart(5)} req/s with 8 in flight`
+      : '';
+    console.log(
+      `  ${name.padEnd(34)} median ${f(r.median)} ms   p95 ${f(r.p95)} ms   ${r.perSecond.toFixed(0).padStart(5)} req/s${extra}`,
+    );
+  }
 }
 
-async function expectOk(response: Response, status: number) {
-  if (response.status !== status) throw new Error(`HTTP ${response.status}: ${await response.text()}`);
-  await response.arrayBuffer();
+// A lean HTTP client with kept-alive connections, so that the figures show the server, not the client.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function expectOk(response: { status: number; text: string }, status: number) {
+  if (response.status !== status) throw new Error(`HTTP ${response.status}: ${response.text}`);
 }
 
 async function bench(kind: BackendKind, opts: Options) {
   const platform: TestPlatform = await startTestPlatform(kind);
   let client: pg.Client | null = null;
+  let pool: Db | null = null;
   try {
     await platform.db.exec(SETUP);
     const headers = { apikey: platform.anonKey, authorization: `Bearer ${platform.anonKey}` };
     const readUrl = `${platform.url}/rest/v1/bench_rows?select=*&order=id.asc&limit=1000`;
     const insertUrl = `${platform.url}/rest/v1/bench_inserts`;
+    const insertHeaders = { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' };
 
-    // REST first: idle keep-alive connections would be closed by the server during the direct runs.
-    console.log(
-      `\n${kind === 'pglite' ? 'PGlite (embedded)' : 'PostgreSQL'}: ${opts.requests} requests each`,
-    );
-    const restRead = await measure(opts.requests, opts.concurrency, async () => {
-      await expectOk(await fetch(readUrl, { headers }), 200);
-    });
+    const restRead: Run = async () => {
+      const response = await request(readUrl, 'GET', headers);
+      expectOk(response, 200);
+      if (!response.text.startsWith('[{')) throw new Error('unexpected body');
+    };
+    const restInsert: Run = async (seq) => {
+      expectOk(await request(insertUrl, 'POST', insertHeaders, JSON.stringify(tenRows(seq))), 201);
+    };
 
-    const restInsert = await measure(opts.requests, opts.concurrency, async (seq) => {
-      const response = await fetch(insertUrl, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json', prefer: 'return=minimal' },
-        body: JSON.stringify(tenRows(seq)),
-      });
-      await expectOk(response, 201);
-    });
-    row('read 1,000 rows  REST', restRead);
+    // Direct: the statement alone, on a connection of its own (pg) or on the platform's PGlite.
+    // In transaction: the same statement in the envelope every REST request runs in (a transaction
+    // with the caller's role and claims set), without HTTP.
     let direct: (sql: string, params?: unknown[]) => Promise<unknown>;
     if (kind === 'postgres') {
-      client = new pg.Client({ connectionString: platform.settings.databaseUrl! });
-      await client.connect();
-      const c = client;
+      const c = new pg.Client({ connectionString: platform.settings.databaseUrl! });
+      client = c;
+      await c.connect();
       direct = (sql, params) => c.query(sql, params);
+      pool = await openPostgres(platform.settings.databaseUrl!);
     } else {
       direct = (sql, params) => platform.db.query(sql, params);
     }
-    const directRead = await measure(opts.requests, 1, async () => {
-      await direct(DIRECT_READ);
-    });
-    row('read 1,000 rows  direct (JSON)', directRead);
-    row(
-      'read 1,000 rows  direct (rows)',
-      await measure(opts.requests, 1, async () => {
-        await direct(DIRECT_READ_ROWS);
-      }),
-    );
+    const envelopeDb = pool ?? platform.db;
+    const enveloped = (sql: string, params?: unknown[]) =>
+      asCaller(envelopeDb, ANON, (tx) => tx.query(sql, params));
 
-    row('insert 10 rows   REST', restInsert);
-    const directInsert = await measure(opts.requests, 1, async (seq) => {
-      await direct(DIRECT_INSERT, [JSON.stringify(tenRows(seq))]);
-    });
-    row('insert 10 rows   direct (same SQL)', directInsert);
-    row(
-      'insert 10 rows   direct (VALUES)',
-      await measure(opts.requests, 1, async (seq) => {
-        await direct(
-          DIRECT_INSERT_VALUES,
-          tenRows(seq).flatMap((r) => [r.name, r.km]),
-        );
-      }),
-    );
-    const ratio = (a: Figures, b: Figures) => (a.median / b.median).toFixed(2);
     console.log(
-      `REST / direct (median): read ${ratio(restRead.sequential, directRead.sequential)}x, ` +
-        `insert ${ratio(restInsert.sequential, directInsert.sequential)}x`,
+      `\n${kind === 'pglite' ? 'PGlite (embedded)' : 'PostgreSQL'}: ${opts.requests} requests each`,
+    );
+    console.log('read of 1,000 rows');
+    const read = await measure(
+      {
+        'REST GET /rest/v1/bench_rows': restRead,
+        'direct, same SQL': () => direct(DIRECT_READ),
+        'direct, same SQL in transaction': () => enveloped(DIRECT_READ),
+        'direct, plain select to JS rows': () => direct(DIRECT_READ_ROWS),
+      },
+      opts.requests,
+    );
+    print(read, {
+      'REST GET /rest/v1/bench_rows': await throughput(restRead, opts.requests, opts.concurrency),
+    });
+
+    console.log('insert of 10 rows');
+    const insert = await measure(
+      {
+        'REST POST /rest/v1/bench_inserts': restInsert,
+        'direct, same SQL': (seq) => direct(DIRECT_INSERT, [JSON.stringify(tenRows(seq))]),
+        'direct, same SQL in transaction': (seq) => enveloped(DIRECT_INSERT, [JSON.stringify(tenRows(seq))]),
+        'direct, VALUES with 20 parameters': (seq) =>
+          direct(
+            DIRECT_INSERT_VALUES,
+            tenRows(seq).flatMap((r) => [r.name, r.km]),
+          ),
+      },
+      opts.requests,
+    );
+    print(insert, {
+      'REST POST /rest/v1/bench_inserts': await throughput(restInsert, opts.requests, opts.concurrency),
+    });
+
+    const ratio = (a: Figures, b: Figures) => (a.median / b.median).toFixed(2);
+    const r = read['REST GET /rest/v1/bench_rows'];
+    const i = insert['REST POST /rest/v1/bench_inserts'];
+    console.log(
+      `REST / direct (median): read ${ratio(r, read['direct, same SQL'])}x, insert ${ratio(i, insert['direct, same SQL'])}x; ` +
+        `REST / direct in transaction: read ${ratio(r, read['direct, same SQL in transaction'])}x, ` +
+        `insert ${ratio(i, insert['direct, same SQL in transaction'])}x`,
     );
   } finally {
     await client?.end();
+    await pool?.close();
     await platform.close();
   }
 }
@@ -190,9 +253,13 @@ async function bench(kind: BackendKind, opts: Options) {
 async function main() {
   const opts = options(process.argv.slice(2));
   if (opts.pgUrl) process.env.TEST_DATABASE_URL = opts.pgUrl;
-  await bench('pglite', opts);
-  if (opts.pgUrl) await bench('postgres', opts);
-  else console.log('\nPostgreSQL: skipped (set TEST_DATABASE_URL or pass --pg URL)');
+  try {
+    await bench('pglite', opts);
+    if (opts.pgUrl) await bench('postgres', opts);
+    else console.log('\nPostgreSQL: skipped (set TEST_DATABASE_URL or pass --pg URL)');
+  } finally {
+    agent.destroy();
+  }
 }
 
 await main();
