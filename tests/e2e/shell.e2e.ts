@@ -168,7 +168,9 @@ describe('frame', () => {
     const banner = page.getByRole('status').filter({ hasText: 'Offline' });
     await banner.waitFor();
     expect(await standings.isDisabled()).toBe(true);
-    expect(Number(await standings.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.5);
+    await expect
+      .poll(async () => Number(await standings.evaluate((el) => getComputedStyle(el).opacity)))
+      .toBeLessThanOrEqual(0.3);
     await screenshot(page, 'shell-offline-390');
 
     await context.setOffline(false);
