@@ -1,5 +1,5 @@
 // The two toast styles, both on sonner, each with its own host: toasts with a title, a description and
-// a destructive variant (bottom of the screen), and short success or error toasts at a chosen position.
+// a destructive variant (at the top, clear of the keypad and the navigation bar), and short success or error toasts at a chosen position.
 import { Toaster, toast } from 'sonner';
 
 const MAIN = 'main';
@@ -32,11 +32,11 @@ export function MainToaster() {
   return (
     <Toaster
       id={MAIN}
-      position="bottom-center"
+      position="top-center"
       richColors
       closeButton
-      offset={{ bottom: 'calc(5rem + env(safe-area-inset-bottom))' }}
-      mobileOffset={{ bottom: 'calc(5rem + env(safe-area-inset-bottom))' }}
+      offset={{ top: 'calc(1rem + env(safe-area-inset-top))' }}
+      mobileOffset={{ top: 'calc(0.75rem + env(safe-area-inset-top))' }}
       toastOptions={{ classNames: { toast: 'font-sans' } }}
     />
   );
