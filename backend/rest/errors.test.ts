@@ -12,7 +12,7 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
 
   describe('keys and tokens', () => {
     it('answers a request without a key as the gateway does', async () => {
-      const response = await fetch(`${f.platform.url}/rest/v1/runners`);
+      const response = await fetch(`${f.platform.url}/rest/v1/fx_runners`);
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual({
         message: 'No API key found in request',
@@ -28,14 +28,14 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
         which === 'other'
           ? await signJwt({ role: 'anon' }, 'another secret of at least thirty-two chars')
           : which;
-      const response = await fetch(`${f.platform.url}/rest/v1/runners`, { headers: { apikey: key } });
+      const response = await fetch(`${f.platform.url}/rest/v1/fx_runners`, { headers: { apikey: key } });
       expect(response.status).toBe(401);
       expect(await response.json()).toMatchObject({ message: 'Invalid API key' });
     });
 
     it('answers an expired access token with 401 PGRST303', async () => {
       const expired = await f.token(ACCOUNT_ID, -60);
-      const { data, error, status } = await f.platform.client(expired).from('runners').select('id');
+      const { data, error, status } = await f.platform.client(expired).from('fx_runners').select('id');
       expect(data).toBeNull();
       expect(status).toBe(401);
       expect(error).toEqual({ code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
@@ -43,7 +43,7 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
 
     it('answers a token with a bad signature with 401 PGRST301', async () => {
       const forged = await signJwt({ role: 'service_role' }, 'another secret of at least thirty-two chars');
-      const response = await f.rest('/runners', { headers: { authorization: `Bearer ${forged}` } });
+      const response = await f.rest('/fx_runners', { headers: { authorization: `Bearer ${forged}` } });
       expect(response.status).toBe(401);
       expect(response.headers.get('www-authenticate')).toContain('invalid_token');
       expect(await response.json()).toMatchObject({ code: 'PGRST301' });
@@ -54,10 +54,10 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
       ['an account', 'account', 403],
     ])('answers a table without grants for %s with %s 42501', async (_label, who, status) => {
       const client = who === 'anon' ? f.platform.client() : f.platform.client(await f.token());
-      const { error, status: got } = await client.from('secrets').select();
+      const { error, status: got } = await client.from('fx_secrets').select();
       expect(got).toBe(status);
-      expect(error).toMatchObject({ code: '42501', message: 'permission denied for table secrets' });
-      expect((await f.platform.service().from('secrets').select('value')).data).toEqual([
+      expect(error).toMatchObject({ code: '42501', message: 'permission denied for table fx_secrets' });
+      expect((await f.platform.service().from('fx_secrets').select('value')).data).toEqual([
         { value: 'kept back' },
       ]);
     });
@@ -65,13 +65,13 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
 
   describe('unknown names', () => {
     it('answers an unknown table with 404 PGRST205 and a suggestion', async () => {
-      const { error, status } = await f.platform.client().from('runner').select();
+      const { error, status } = await f.platform.client().from('fx_runner').select();
       expect(status).toBe(404);
       expect(error).toEqual({
         code: 'PGRST205',
-        message: "Could not find the table 'public.runner' in the schema cache",
+        message: "Could not find the table 'public.fx_runner' in the schema cache",
         details: null,
-        hint: "Perhaps you meant the table 'public.runners'",
+        hint: "Perhaps you meant the table 'public.fx_runners'",
       });
     });
 
@@ -86,18 +86,12 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
         message: 'The schema must be one of the following: public',
       });
     });
-
-    it('does not serve embedded resources', async () => {
-      const { error, status } = await f.platform.client().from('runners').select('id, notes(body)');
-      expect(status).toBe(400);
-      expect(error?.code).toBe('PGRST200');
-    });
   });
 
   it.each([
-    ['an Accept header it cannot serve', '/runners', { accept: 'text/xml' }, 'GET', 406, 'PGRST107'],
-    ['a method it does not serve', '/runners', {}, 'PUT', 405, 'PGRST117'],
-    ['a path below a table', '/runners/1', {}, 'GET', 404, 'PGRST125'],
+    ['an Accept header it cannot serve', '/fx_runners', { accept: 'text/xml' }, 'GET', 406, 'PGRST107'],
+    ['a method it does not serve', '/fx_runners', {}, 'PUT', 405, 'PGRST117'],
+    ['a path below a table', '/fx_runners/1', {}, 'GET', 404, 'PGRST125'],
   ])('answers %s', async (_label, path, headers, method, status, code) => {
     const response = await f.rest(path, { method, headers });
     expect(response.status).toBe(status);
@@ -105,9 +99,12 @@ describe.each(backendsUnderTest())('refusals and errors on %s', (kind) => {
   });
 
   it.each([
-    ['a table name with SQL', `/${encodeURIComponent('runners; delete from public.runners; --')}`],
-    ['a quoted table name', `/${encodeURIComponent('runners" where false; delete from public.runners; --')}`],
-    ['a schema-qualified name', `/${encodeURIComponent('public.runners')}`],
+    ['a table name with SQL', `/${encodeURIComponent('fx_runners; delete from public.fx_runners; --')}`],
+    [
+      'a quoted table name',
+      `/${encodeURIComponent('fx_runners" where false; delete from public.fx_runners; --')}`,
+    ],
+    ['a schema-qualified name', `/${encodeURIComponent('public.fx_runners')}`],
   ])('is not open to injection through %s', async (_label, path) => {
     const response = await f.rest(path, {
       method: 'DELETE',

@@ -12,7 +12,7 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
   afterAll(() => f?.platform.close());
 
   async function matching(query: string): Promise<number[]> {
-    const response = await f.rest(`/runners?select=race_number&order=race_number&${query}`);
+    const response = await f.rest(`/fx_runners?select=race_number&order=race_number&${query}`);
     const body = await response.json();
     expect(response.status, JSON.stringify(body)).toBe(200);
     return (body as { race_number: number }[]).map((r) => r.race_number);
@@ -61,7 +61,7 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
   it('is what supabase-js sends for its filter helpers', async () => {
     const { data, error } = await f.platform
       .client()
-      .from('runners')
+      .from('fx_runners')
       .select('race_number')
       .or('country.is.null,name.ilike.*ara*')
       .in('status', ['ACTIVE', 'FINISHED'])
@@ -82,7 +82,7 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
     ['a bad order', 'order=race_number.sideways'],
     ['a limit that is no number', 'limit=ten'],
   ])('refuses %s with 400 PGRST100', async (_label, query) => {
-    const response = await f.rest(`/runners?${query}`);
+    const response = await f.rest(`/fx_runners?${query}`);
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({
       code: 'PGRST100',
@@ -94,11 +94,11 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
   it.each([['runner_no=eq.1'], ['or=(race_number.eq.1,runner_no.eq.2)'], ['order=runner_no']])(
     'answers a filter on a column that does not exist (%s) with 42703',
     async (query) => {
-      const response = await f.rest(`/runners?select=id&${query}`);
+      const response = await f.rest(`/fx_runners?select=id&${query}`);
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({
         code: '42703',
-        message: 'column runners.runner_no does not exist',
+        message: 'column fx_runners.runner_no does not exist',
         details: null,
         hint: null,
       });
@@ -106,7 +106,7 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
   );
 
   it('reports a value that does not fit the column type', async () => {
-    const response = await f.rest('/runners?race_number=eq.first');
+    const response = await f.rest('/fx_runners?race_number=eq.first');
     expect(response.status).toBe(400);
     expect(await response.json()).toMatchObject({ code: '22P02' });
   });
@@ -114,7 +114,7 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
   describe('injection attempts', () => {
     it.each([
       ['a filter value', "name=eq.x' or '1'='1", []],
-      ['a like pattern', "name=like.*'; delete from public.runners; --", []],
+      ['a like pattern', "name=like.*'; delete from public.fx_runners; --", []],
       ['an in list', 'country=in.("SE\') or (1=1","NO")', [3]],
       ['a logic tree value', 'or=(name.eq."x\\") or true or (\\"")', []],
     ])('through %s match nothing more and change nothing', async (_label, query, expected) => {
@@ -123,11 +123,11 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
     });
 
     it.each([
-      ['a filter name', 'id"=1 or true; delete from public.runners; --=eq.1'],
-      ['an order term', 'order=id;delete from public.runners'],
+      ['a filter name', 'id"=1 or true; delete from public.fx_runners; --=eq.1'],
+      ['an order term', 'order=id;delete from public.fx_runners'],
       ['a column inside a logic tree', 'or=(id)or(true.eq.1)'],
     ])('through %s are refused', async (_label, query) => {
-      const response = await f.rest(`/runners?${query}`);
+      const response = await f.rest(`/fx_runners?${query}`);
       expect(response.status).toBe(400);
       expect(await raceNumbers(f)).toEqual([1, 2, 3, 4, 5]);
     });

@@ -16,6 +16,7 @@ import {
   quoteIdent,
   selectList,
   whereClause,
+  type EmbedContext,
   type Scope,
 } from './sql.ts';
 import {
@@ -242,12 +243,17 @@ interface RowsResult {
   body: string;
 }
 
-function readSql(rel: Relation, query: ReadQuery, count: boolean, stripNulls: boolean) {
+function embedding(cache: SchemaCache, table: string | null): EmbedContext {
+  return { cache, table, counter: { n: 0 }, required: [] };
+}
+
+function readSql(cache: SchemaCache, rel: Relation, query: ReadQuery, count: boolean, stripNulls: boolean) {
   const scope = scopeOf(rel);
   const params = new Params();
   const from = `public.${quoteIdent(rel.name)}`;
-  const select = selectList(query.select, scope);
-  const where = whereClause(query.conditions, scope, params);
+  const embeds = embedding(cache, rel.name);
+  const select = selectList(query.select, scope, embeds);
+  const where = whereClause(query.conditions, scope, params, embeds.required);
   const order = orderClause(query.order, scope);
   const page = pageClause(query.limit, query.offset, params);
   const total = count ? `(select count(*) from ${from}${where})::int` : 'null::int';
@@ -320,12 +326,20 @@ function asRows(body: unknown): Record<string, unknown>[] {
   throw invalidBody();
 }
 
-function returningSql(mutation: string, scope: Scope, query: ReadQuery, stripNulls: boolean): string {
-  const select = selectList(query.select, { ...scope, ref: 'pgrst_source' });
+function returningSql(
+  cache: SchemaCache,
+  mutation: string,
+  scope: Scope,
+  query: ReadQuery,
+  stripNulls: boolean,
+): string {
+  const embeds = embedding(cache, scope.label);
+  const select = selectList(query.select, { ...scope, ref: 'pgrst_source' }, embeds);
+  const where = embeds.required.length > 0 ? ` where ${embeds.required.join(' and ')}` : '';
   return (
     `with pgrst_source as (${mutation} returning ${scope.ref}.*) ` +
     `select null::int as total, count(*)::int as n, ${bodyAggregate(stripNulls)} as body ` +
-    `from (select ${select} from pgrst_source) _pgrst_r`
+    `from (select ${select} from pgrst_source${where}) _pgrst_r`
   );
 }
 
@@ -338,6 +352,7 @@ interface Mutation {
 }
 
 function insertSql(
+  cache: SchemaCache,
   rel: Relation,
   query: ReadQuery,
   rows: Record<string, unknown>[],
@@ -378,7 +393,7 @@ function insertSql(
       sql += ` on conflict${targetSql} do update set ${sets}`;
     }
   }
-  return { sql, params: params.values, returning: returningSql(sql, scope, query, stripNulls) };
+  return { sql, params: params.values, returning: returningSql(cache, sql, scope, query, stripNulls) };
 }
 
 /** Filters (and an optional ordered limit) for UPDATE and DELETE. */
@@ -400,6 +415,7 @@ function targetWhere(rel: Relation, query: ReadQuery, params: Params): string {
 }
 
 function updateSql(
+  cache: SchemaCache,
   rel: Relation,
   query: ReadQuery,
   patch: Record<string, unknown>,
@@ -415,14 +431,14 @@ function updateSql(
   const sql =
     `update ${table} set ${sets} from (select * from json_populate_record(null::${table}, ${source}::json)) _pgrst_b` +
     targetWhere(rel, query, params);
-  return { sql, params: params.values, returning: returningSql(sql, scope, query, stripNulls) };
+  return { sql, params: params.values, returning: returningSql(cache, sql, scope, query, stripNulls) };
 }
 
-function deleteSql(rel: Relation, query: ReadQuery, stripNulls: boolean): Mutation {
+function deleteSql(cache: SchemaCache, rel: Relation, query: ReadQuery, stripNulls: boolean): Mutation {
   const scope = scopeOf(rel);
   const params = new Params();
   const sql = `delete from public.${quoteIdent(rel.name)}${targetWhere(rel, query, params)}`;
-  return { sql, params: params.values, returning: returningSql(sql, scope, query, stripNulls) };
+  return { sql, params: params.values, returning: returningSql(cache, sql, scope, query, stripNulls) };
 }
 
 async function mutate(
@@ -689,7 +705,7 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
       const built = await withSchema(db, startedAt, (cache) => {
         const rel = relation(cache, name);
         const query = parseQuery(ctx.url.searchParams);
-        return { query, ...readSql(rel, query, prefs.count, negotiated.stripNulls) };
+        return { query, ...readSql(cache, rel, query, prefs.count, negotiated.stripNulls) };
       });
       const outcome = await asCaller(db, who, (tx) => read(tx, built, built.query, negotiated, prefs.count));
       return respond(outcome, head, negotiated.singular);
@@ -701,12 +717,13 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
       const mutation = await withSchema(db, startedAt, (cache) => {
         const rel = relation(cache, name);
         const query = parseQuery(ctx.url.searchParams);
-        if (method === 'POST') return insertSql(rel, query, asRows(body), prefs, negotiated.stripNulls);
+        if (method === 'POST')
+          return insertSql(cache, rel, query, asRows(body), prefs, negotiated.stripNulls);
         if (method === 'PATCH') {
           if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalidBody();
-          return updateSql(rel, query, body as Record<string, unknown>, negotiated.stripNulls);
+          return updateSql(cache, rel, query, body as Record<string, unknown>, negotiated.stripNulls);
         }
-        return deleteSql(rel, query, negotiated.stripNulls);
+        return deleteSql(cache, rel, query, negotiated.stripNulls);
       });
       const outcome = await asCaller(db, who, (tx) => mutate(tx, mutation, method, prefs, negotiated));
       return respond(outcome, false, negotiated.singular);

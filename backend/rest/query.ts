@@ -1,6 +1,6 @@
 // Parses PostgREST's query language (select, filters, logic trees, order, limit, offset) into plain
 // structures. Nothing here touches SQL: names found here are checked against the schema cache later.
-import { parseError, RestError } from './errors.ts';
+import { parseError } from './errors.ts';
 
 export type Operator =
   | 'eq'
@@ -61,7 +61,19 @@ export interface Logic {
 export type Condition = Filter | Logic;
 
 export type SelectItem =
-  { kind: 'star' } | { kind: 'column'; column: string; alias: string | null; cast: string | null };
+  { kind: 'star' } | { kind: 'column'; column: string; alias: string | null; cast: string | null } | Embed;
+
+/** A related table embedded in each row, as `alias:table!hint(columns)`. */
+export interface Embed {
+  kind: 'embed';
+  relation: string;
+  alias: string | null;
+  /** A foreign key name or column that picks the relationship when there are several. */
+  hint: string | null;
+  /** Keeps only the rows that have a related row. */
+  inner: boolean;
+  select: SelectItem[];
+}
 
 export interface OrderTerm {
   column: string;
@@ -209,36 +221,54 @@ const CASTS = new Set([
 ]);
 
 export function parseSelect(value: string): SelectItem[] {
+  return parseSelectList(value, value);
+}
+
+function parseSelectList(value: string, whole: string): SelectItem[] {
   const what = 'select parameter';
   if (value.trim() === '') return [{ kind: 'star' }];
   return splitTopLevel(value, what).map((raw): SelectItem => {
     const item = raw.trim();
     if (item === '*') return { kind: 'star' };
-    if (item === '') throw parseError(what, value, 'unexpected ","');
-    if (item.includes('(')) {
-      throw new RestError(
-        400,
-        'PGRST200',
-        `Could not find a relationship for '${item.slice(0, item.indexOf('('))}' in the schema cache`,
-        'Embedded resources are not served by this backend; select the columns of one table or view.',
-      );
-    }
+    if (item === '') throw parseError(what, whole, 'unexpected ","');
     let alias: string | null = null;
     let rest = item;
-    const colon = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)/.exec(rest);
+    const colon = /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)/.exec(rest);
     if (colon) {
       alias = unquote(colon[1]);
       rest = rest.slice(colon[0].length);
+    }
+    const open = rest.indexOf('(');
+    if (open >= 0) {
+      if (!rest.endsWith(')')) throw parseError(what, whole, `expecting ")" at the end of "${item}"`);
+      const [relation, ...marks] = rest.slice(0, open).split('!');
+      let hint: string | null = null;
+      let inner = false;
+      for (const mark of marks) {
+        if (mark === 'inner') inner = true;
+        else if (mark === 'left') inner = false;
+        else if (mark && hint === null) hint = mark;
+        else throw parseError(what, whole, `unexpected "!${mark}" in "${item}"`);
+      }
+      if (!relation) throw parseError(what, whole, `expecting a table name before "(" in "${item}"`);
+      return {
+        kind: 'embed',
+        relation: unquote(relation),
+        alias,
+        hint,
+        inner,
+        select: parseSelectList(rest.slice(open + 1, -1), whole),
+      };
     }
     let cast: string | null = null;
     const castAt = rest.lastIndexOf('::');
     if (castAt >= 0 && !rest.slice(castAt).includes('"')) {
       cast = rest.slice(castAt + 2).toLowerCase();
       rest = rest.slice(0, castAt);
-      if (!CASTS.has(cast)) throw parseError(what, value, `unsupported cast "${cast}"`);
+      if (!CASTS.has(cast)) throw parseError(what, whole, `unsupported cast "${cast}"`);
     }
     const column = unquote(rest);
-    if (!column) throw parseError(what, value, `expecting a column name in "${item}"`);
+    if (!column) throw parseError(what, whole, `expecting a column name in "${item}"`);
     return { kind: 'column', column, alias, cast };
   });
 }

@@ -9,25 +9,27 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   });
   afterAll(() => f?.platform.close());
 
-  async function notes(): Promise<string[]> {
-    const { rows } = await f.platform.db.query<{ body: string }>('select body from public.notes order by id');
+  async function fx_notes(): Promise<string[]> {
+    const { rows } = await f.platform.db.query<{ body: string }>(
+      'select body from public.fx_notes order by id',
+    );
     return rows.map((r) => r.body);
   }
 
   it.each([
-    ['a scalar, with a default argument', 'add_numbers', { a: 1 }, 11],
-    ['a scalar', 'add_numbers', { a: 1, b: 2 }, 3],
-    ['a set of scalars', 'count_up', { n: 3 }, [1, 2, 3]],
-    ['an empty set', 'count_up', { n: 0 }, []],
+    ['a scalar, with a default argument', 'fx_add_numbers', { a: 1 }, 11],
+    ['a scalar', 'fx_add_numbers', { a: 1, b: 2 }, 3],
+    ['a set of scalars', 'fx_count_up', { n: 3 }, [1, 2, 3]],
+    ['an empty set', 'fx_count_up', { n: 0 }, []],
     [
       'one row, as an object',
-      'runner_by_number',
+      'fx_runner_by_number',
       { p_race_number: 3 },
       expect.objectContaining({ race_number: 3, name: 'Carl Ek', tags: ['fast'] }),
     ],
     [
       'a table',
-      'runner_names',
+      'fx_runner_names',
       {},
       [
         { race_number: 1, name: 'Astrid Berg' },
@@ -45,7 +47,7 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   });
 
   it('answers a scalar as the bare JSON value', async () => {
-    const response = await f.rest('/rpc/add_numbers', {
+    const response = await f.rest('/rpc/fx_add_numbers', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ a: 40, b: 2 }),
@@ -55,7 +57,7 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   });
 
   it('takes the arguments from the query string with GET', async () => {
-    const { data, error } = await f.platform.client().rpc('add_numbers', { a: 5, b: 6 }, { get: true });
+    const { data, error } = await f.platform.client().rpc('fx_add_numbers', { a: 5, b: 6 }, { get: true });
     expect(error).toBeNull();
     expect(data).toBe(11);
   });
@@ -63,7 +65,7 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   it('applies select, filters, order and limit to a set of rows', async () => {
     const { data, error, count } = await f.platform
       .client()
-      .rpc('runners_from', { p_country: 'SE' }, { count: 'exact' })
+      .rpc('fx_runners_from', { p_country: 'SE' }, { count: 'exact' })
       .select('name')
       .neq('status', 'FINISHED')
       .order('race_number', { ascending: false })
@@ -74,32 +76,32 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   });
 
   it('answers single() on a set of rows with one object', async () => {
-    const { data, error } = await f.platform.client().rpc('runner_names').eq('race_number', 2).single();
+    const { data, error } = await f.platform.client().rpc('fx_runner_names').eq('race_number', 2).single();
     expect(error).toBeNull();
     expect(data).toEqual({ race_number: 2, name: 'Bo Lind' });
   });
 
   it('runs a void function under the caller, with no data and no error', async () => {
     const client = f.platform.client(await f.token(ACCOUNT_ID));
-    const { data, error, status } = await client.rpc('add_note', { p_body: 'from the function' });
+    const { data, error, status } = await client.rpc('fx_add_note', { p_body: 'from the function' });
     expect(error).toBeNull();
     expect(data).toBeNull();
     expect(status).toBe(204);
     const { rows } = await f.platform.db.query<{ owner: string }>(
-      "select owner from public.notes where body = 'from the function'",
+      "select owner from public.fx_notes where body = 'from the function'",
     );
     expect(rows).toEqual([{ owner: ACCOUNT_ID }]);
   });
 
   it('gives the function the caller claims', async () => {
-    const { data } = await f.platform.client(await f.token(ACCOUNT_ID)).rpc('my_claims');
+    const { data } = await f.platform.client(await f.token(ACCOUNT_ID)).rpc('fx_my_claims');
     expect(data).toMatchObject({ role: 'authenticated', sub: ACCOUNT_ID });
-    const anonymous = await f.platform.client().rpc('my_claims');
+    const anonymous = await f.platform.client().rpc('fx_my_claims');
     expect(anonymous.data).toMatchObject({ role: 'anon' });
   });
 
   it('answers RAISE EXCEPTION with 400, code P0001 and the message and hint', async () => {
-    const { data, error, status } = await f.platform.client().rpc('check_pin', { p_pin: '0000' });
+    const { data, error, status } = await f.platform.client().rpc('fx_check_pin', { p_pin: '0000' });
     expect(data).toBeNull();
     expect(status).toBe(400);
     expect(error).toEqual({
@@ -108,46 +110,46 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
       details: null,
       hint: 'Sign in again',
     });
-    expect((await f.platform.client().rpc('check_pin', { p_pin: '1234' })).data).toBe(true);
+    expect((await f.platform.client().rpc('fx_check_pin', { p_pin: '1234' })).data).toBe(true);
   });
 
   it('undoes the writes of a function that fails under the caller policy', async () => {
-    const before = await notes();
-    const { error, status } = await f.platform.client().rpc('add_note', { p_body: 'anonymous' });
+    const before = await fx_notes();
+    const { error, status } = await f.platform.client().rpc('fx_add_note', { p_body: 'anonymous' });
     expect(status).toBe(401);
     expect(error).toMatchObject({ code: '42501' });
-    expect(await notes()).toEqual(before);
+    expect(await fx_notes()).toEqual(before);
   });
 
   it('refuses writes from a function called with GET', async () => {
-    const before = await notes();
+    const before = await fx_notes();
     const client = f.platform.client(await f.token(ACCOUNT_ID));
-    const { error, status } = await client.rpc('add_note', { p_body: 'read only' }, { get: true });
+    const { error, status } = await client.rpc('fx_add_note', { p_body: 'read only' }, { get: true });
     expect(status).toBe(405);
     expect(error?.code).toBe('25006');
-    expect(await notes()).toEqual(before);
+    expect(await fx_notes()).toEqual(before);
   });
 
   it.each([
     [
       'an unknown function',
-      'add_numbrs',
+      'fx_add_numbrs',
       { a: 1 },
-      'Could not find the function public.add_numbrs(a) in the schema cache',
-      'Perhaps you meant to call the function public.add_numbers',
+      'Could not find the function public.fx_add_numbrs(a) in the schema cache',
+      'Perhaps you meant to call the function public.fx_add_numbers',
     ],
     [
       'unknown arguments',
-      'add_numbers',
+      'fx_add_numbers',
       { x: 1, y: 2 },
-      'Could not find the function public.add_numbers(x, y) in the schema cache',
+      'Could not find the function public.fx_add_numbers(x, y) in the schema cache',
       null,
     ],
     [
       'a missing argument',
-      'runner_by_number',
+      'fx_runner_by_number',
       {},
-      'Could not find the function public.runner_by_number without parameters in the schema cache',
+      'Could not find the function public.fx_runner_by_number without parameters in the schema cache',
       null,
     ],
   ])('answers %s with 404 PGRST202', async (_label, fn, args, message, hint) => {
@@ -157,23 +159,23 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
   });
 
   it('answers an argument of the wrong type with 400', async () => {
-    const { error, status } = await f.platform.client().rpc('add_numbers', { a: 'one' });
+    const { error, status } = await f.platform.client().rpc('fx_add_numbers', { a: 'one' });
     expect(status).toBe(400);
     expect(error?.code).toBe('22P02');
   });
 
   it.each([
-    ['an argument name', { 'a => 1); delete from public.runners; --': 1 }],
-    ['an argument value', { a: '1); delete from public.runners; --' }],
+    ['an argument name', { 'a => 1); delete from public.fx_runners; --': 1 }],
+    ['an argument value', { a: '1); delete from public.fx_runners; --' }],
   ])('is not open to injection through %s', async (_label, args) => {
-    const { error } = await f.platform.client().rpc('add_numbers', args);
+    const { error } = await f.platform.client().rpc('fx_add_numbers', args);
     expect(error).not.toBeNull();
     expect(await raceNumbers(f)).toEqual([1, 2, 3, 4, 5]);
   });
 
   it('is not open to injection through the function name', async () => {
     const response = await f.rest(
-      `/rpc/${encodeURIComponent('add_numbers(1); delete from public.runners; --')}`,
+      `/rpc/${encodeURIComponent('fx_add_numbers(1); delete from public.fx_runners; --')}`,
       {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

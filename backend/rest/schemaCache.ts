@@ -40,8 +40,20 @@ export interface SqlFunction {
   volatile: boolean;
 }
 
+/** A foreign key between two tables of schema public. */
+export interface ForeignKey {
+  name: string;
+  /** The referencing table and its columns. */
+  table: string;
+  columns: string[];
+  /** The referenced table and its columns, in the same order. */
+  refTable: string;
+  refColumns: string[];
+}
+
 export interface SchemaCache {
   relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
   functions: Map<string, SqlFunction[]>;
   loadedAt: number;
 }
@@ -73,6 +85,29 @@ select json_build_object(
     from pg_class c
     join pg_namespace n on n.oid = c.relnamespace
     where n.nspname = 'public' and c.relkind in ('r', 'p', 'f', 'v', 'm')
+  ), '[]'::json),
+  'foreignKeys', coalesce((
+    select json_agg(json_build_object(
+      'name', con.conname,
+      'table', c.relname,
+      'columns', (
+        select json_agg(a.attname order by k.ord)
+        from unnest(con.conkey) with ordinality as k(attnum, ord)
+        join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum
+      ),
+      'refTable', rc.relname,
+      'refColumns', (
+        select json_agg(a.attname order by k.ord)
+        from unnest(con.confkey) with ordinality as k(attnum, ord)
+        join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum
+      )
+    ))
+    from pg_constraint con
+    join pg_class c on c.oid = con.conrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_class rc on rc.oid = con.confrelid
+    join pg_namespace rn on rn.oid = rc.relnamespace
+    where con.contype = 'f' and n.nspname = 'public' and rn.nspname = 'public'
   ), '[]'::json),
   'functions', coalesce((
     select json_agg(json_build_object(
@@ -145,6 +180,7 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   const { rows } = await db.query<{ cache: string }>(LOAD_SQL);
   const raw = JSON.parse(rows[0].cache) as {
     relations: { name: string; kind: 'table' | 'view'; columns: Column[]; primaryKey: string[] }[];
+    foreignKeys: ForeignKey[];
     functions: RawFunction[];
   };
   const relations = new Map<string, Relation>();
@@ -162,7 +198,7 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     list.push(toFunction(f));
     functions.set(f.name, list);
   }
-  return { relations, functions, loadedAt: Date.now() };
+  return { relations, foreignKeys: raw.foreignKeys, functions, loadedAt: Date.now() };
 }
 
 interface Entry {
