@@ -9,6 +9,7 @@ import {
   newPage,
   openBrowser,
   screenshot,
+  screenshotBoth,
   startSystem,
   type PageOptions,
   type RunningSystem,
@@ -58,7 +59,7 @@ describe('runner sign-in', () => {
       pin: '1234',
       authenticated: true,
     });
-    await screenshot(page, 'shell-home-runner-390');
+    await screenshotBoth(page, 'shell-home-runner');
 
     await page.reload();
     await nav.getByRole('button').first().waitFor();
@@ -106,6 +107,16 @@ describe('race-control sign-in', () => {
     await page.waitForURL(system.url + '/');
     await page.getByRole('navigation').getByRole('button', { name: 'Admin' }).waitFor();
     expect(await page.getByRole('navigation').getByRole('button').count()).toBe(4);
+    await screenshotBoth(page, 'shell-home-admin');
+
+    await page.goto(system.url + '/admin-setup');
+    await page.getByText(`Current user: ${DEMO.admins[0]}`).waitFor();
+    await screenshotBoth(page, 'shell-admin-setup');
+    await page.getByRole('button', { name: 'Grant Admin Access' }).click();
+    await page.getByText('Admin privileges granted! Please refresh the page and try again.').waitFor();
+    await page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Check Current Privileges' }).click();
+    await page.getByText('You already have admin privileges!').waitFor();
     await context.close();
   });
 
@@ -151,7 +162,7 @@ describe('frame', () => {
     expect(
       errors.some((e) => e.includes('404 Error: User attempted to access non-existent route: /foo')),
     ).toBe(true);
-    await screenshot(page, 'shell-not-found-390');
+    await screenshotBoth(page, 'shell-not-found');
     await page.getByRole('link', { name: 'Return to Home' }).click();
     await page.waitForURL(system.url + '/auth');
     await context.close();
