@@ -292,6 +292,26 @@ async function read(
   };
 }
 
+/** A `Range: first-last` header pages like offset and limit, where those parameters are absent. */
+function withRange(query: ReadQuery, req: Request): ReadQuery {
+  const header = req.headers.get('range');
+  const unit = req.headers.get('range-unit');
+  if (!header || (unit && unit !== 'items') || query.limit !== null || query.offset !== null) return query;
+  const match = /^(?:items=)?(\d{1,15})-(\d{0,15})$/.exec(header.trim());
+  if (!match) return query;
+  const first = Number(match[1]);
+  const last = match[2] === '' ? null : Number(match[2]);
+  if (last !== null && last < first) {
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+    );
+  }
+  return { ...query, offset: first, limit: last === null ? null : last - first + 1 };
+}
+
 // ---------------------------------------------------------------- writes
 
 function bodyColumns(rel: Relation, rows: Record<string, unknown>[], declared: string[] | null): string[] {
@@ -358,9 +378,15 @@ function insertSql(
   rows: Record<string, unknown>[],
   prefs: Preferences,
   stripNulls: boolean,
-): Mutation {
+): Mutation | null {
   const scope = scopeOf(rel);
   const names = bodyColumns(rel, rows, query.columns);
+  // An empty array inserts nothing, as with PostgREST (but select and on_conflict are still checked).
+  if (rows.length === 0) {
+    selectList(query.select, scope, embedding(cache, rel.name));
+    for (const name of query.onConflict ?? []) column(scope, name);
+    return null;
+  }
   const params = new Params();
   const table = `public.${quoteIdent(rel.name)}`;
   let sql: string;
@@ -704,7 +730,7 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
     if (method === 'GET' || method === 'HEAD') {
       const built = await withSchema(db, startedAt, (cache) => {
         const rel = relation(cache, name);
-        const query = parseQuery(ctx.url.searchParams);
+        const query = withRange(parseQuery(ctx.url.searchParams), req);
         return { query, ...readSql(cache, rel, query, prefs.count, negotiated.stripNulls) };
       });
       const outcome = await asCaller(db, who, (tx) => read(tx, built, built.query, negotiated, prefs.count));

@@ -127,6 +127,14 @@ describe.each(backendsUnderTest())('writes on %s', (kind) => {
       expect(error?.code).toBe('23502');
     });
 
+    it('inserts nothing for an empty array', async () => {
+      const { data, error, status } = await f.platform.service().from('fx_runners').insert([]).select();
+      expect(error).toBeNull();
+      expect(status).toBe(201);
+      expect(data).toEqual([]);
+      expect(await raceNumbers(f)).toEqual([1, 2, 3, 4, 5]);
+    });
+
     it('inserts nothing when one row of several fails', async () => {
       const { error } = await f.platform
         .service()

@@ -68,6 +68,11 @@ describe.each(backendsUnderTest())('reading tables and views on %s', (kind) => {
       headers: { prefer: 'count=exact' },
     });
     expect(response.headers.get('content-range')).toBe('1-2/5');
+    const ranged = await f.rest('/fx_runners?select=race_number&order=race_number', {
+      headers: { range: '3-4', 'range-unit': 'items', prefer: 'count=exact' },
+    });
+    expect(await ranged.json()).toEqual([{ race_number: 4 }, { race_number: 5 }]);
+    expect(ranged.headers.get('content-range')).toBe('3-4/5');
     const whole = await f.rest('/fx_runners?select=id');
     expect(whole.status).toBe(200);
     expect(whole.headers.get('content-range')).toBe('0-4/*');
