@@ -48,7 +48,7 @@ const storedSession = (page: Page) => page.evaluate(() => localStorage.getItem('
 
 describe('runner sign-in', () => {
   it('signs in with the demo number and PIN, survives a reload and signs out', async () => {
-    const { page, context } = await open('/auth');
+    const { page, context, errors } = await open('/auth');
     const runner = DEMO.runners[0];
     await typeRaceNumberAndPin(page, runner.raceNumber, runner.pin);
     await page.waitForURL(system.url + '/');
@@ -65,9 +65,18 @@ describe('runner sign-in', () => {
     await nav.getByRole('button').first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
 
+    const unregister = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/delete_own_device_tokens'));
     await page.getByRole('button', { name: /logga ut|log out|nav\.logout/i }).click();
+    const removal = await unregister;
+    expect(removal.status()).toBeLessThan(300);
+    expect(JSON.parse(removal.request().postData()!)).toEqual({
+      p_user_id: expect.any(String),
+      p_platform: 'web',
+      p_pin: runner.pin,
+    });
     await page.waitForURL(system.url + '/auth');
     expect(await storedSession(page)).toBeNull();
+    expect(errors.filter((e) => e.includes('[push]'))).toEqual([]);
     await context.close();
   });
 
@@ -155,6 +164,45 @@ describe('race-control sign-in', () => {
 });
 
 describe('frame', () => {
+  it('serves the page head and a manifest whose icons and shortcuts resolve', async () => {
+    const { page, context } = await open('/auth');
+    const head = await page.evaluate(() => ({
+      title: document.title,
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      touchIcon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+      favicons: [...document.querySelectorAll('link[rel="icon"]')].map((l) => l.getAttribute('href')),
+      ogImage: document.querySelector('meta[property="og:image"]')?.getAttribute('content'),
+    }));
+    expect(head).toEqual({
+      title: 'Vessmark Run',
+      description: 'Track your progress during Vessmark Run 511k',
+      manifest: '/manifest.json',
+      touchIcon: '/logo-180.png',
+      favicons: ['/favicon-32.png', '/favicon-16.png'],
+      ogImage: '/favicon.ico',
+    });
+    const manifestUrl = new URL('/manifest.json', system.url);
+    const manifest = await (await fetch(manifestUrl)).json();
+    expect(manifest).toMatchObject({ name: 'Vessmark Run', start_url: '/', display: 'standalone' });
+    const addresses = [
+      ...manifest.icons.map((i: { src: string }) => i.src),
+      ...manifest.shortcuts.flatMap((s: { icons: { src: string }[] }) => s.icons.map((i) => i.src)),
+      head.touchIcon!,
+      ...head.favicons,
+      head.ogImage!,
+    ];
+    for (const address of addresses) {
+      const response = await fetch(new URL(address, manifestUrl));
+      expect([address, response.status, response.headers.get('content-type')?.startsWith('image/')]).toEqual([
+        address,
+        200,
+        true,
+      ]);
+    }
+    await context.close();
+  });
+
   it('shows the not-found screen for /foo and logs the path', async () => {
     const { page, context, errors } = await open('/foo');
     await page.getByRole('heading', { name: '404' }).waitFor();
