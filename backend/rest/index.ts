@@ -64,6 +64,8 @@ function negotiate(req: Request): Negotiated {
 interface Preferences {
   returnRepresentation: boolean;
   count: boolean;
+  /** With handling=strict: the most rows an update or delete may change, else it is undone. */
+  maxAffected: number | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
 }
 
@@ -77,7 +79,10 @@ function preferences(req: Request): Preferences {
     : prefer.includes('resolution=ignore-duplicates')
       ? 'ignore-duplicates'
       : null;
+  const max = prefer.find((p) => p.startsWith('max-affected='));
+  const strict = prefer.includes('handling=strict');
   return {
+    maxAffected: strict && max && /^\d{1,15}$/.test(max.slice(13)) ? Number(max.slice(13)) : null,
     returnRepresentation: prefer.includes('return=representation'),
     count: prefer.some((p) => p === 'count=exact' || p === 'count=planned' || p === 'count=estimated'),
     resolution,
@@ -486,12 +491,18 @@ async function mutate(
   } else if (mutation) {
     n = (await tx.query(mutation.sql, mutation.params)).affectedRows;
     if (negotiated.singular && n !== 1) throw singularError(n);
+  } else if (negotiated.singular) {
+    throw singularError(0);
   } else if (prefs.returnRepresentation) {
-    body = negotiated.singular
-      ? (() => {
-          throw singularError(0);
-        })()
-      : '[]';
+    body = '[]';
+  }
+  if (!created && prefs.maxAffected !== null && n > prefs.maxAffected) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
   }
   headers['content-range'] = created
     ? `*/${prefs.count ? n : '*'}`
@@ -554,7 +565,7 @@ function callSql(
   const callee = `public.${quoteIdent(fn.name)}`;
   let source: string;
   let call: string;
-  if (fn.args.length === 1 && fn.args[0].name === '' && argNames.length === 0) {
+  if (fn.args.length === 1 && fn.args[0].name === '') {
     source = '(select) _pgrst_a';
     call = `${callee}(${params.add(JSON.stringify(rawBody ?? {}))}::${fn.args[0].type})`;
   } else if (argNames.length === 0) {

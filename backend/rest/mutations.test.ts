@@ -276,6 +276,23 @@ describe.each(backendsUnderTest())('writes on %s', (kind) => {
       expect(await raceNumbers(f)).toEqual([1, 2, 3]);
     });
 
+    it('undoes a delete that changes more rows than max-affected allows', async () => {
+      const remove = (filter: string) =>
+        f.rest(`/fx_runners?${filter}`, {
+          method: 'DELETE',
+          headers: {
+            authorization: `Bearer ${f.platform.serviceKey}`,
+            prefer: 'handling=strict, max-affected=2',
+          },
+        });
+      const refused = await remove('status=eq.ACTIVE');
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toMatchObject({ code: 'PGRST124', details: 'The query affects 3 rows' });
+      expect(await raceNumbers(f)).toEqual([1, 2, 3, 4, 5]);
+      expect((await remove('race_number=gt.3')).status).toBe(204);
+      expect(await raceNumbers(f)).toEqual([1, 2, 3]);
+    });
+
     it('removes nothing the public key may not delete', async () => {
       const { error, status } = await f.platform.client().from('fx_runners').delete().eq('race_number', 1);
       expect(status).toBe(401);

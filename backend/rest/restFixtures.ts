@@ -75,6 +75,9 @@ begin
 end
 $$;
 
+create function public.fx_echo(json) returns json
+language sql immutable as $$ select $1 $$;
+
 create function public.fx_my_claims() returns jsonb
 language sql stable as $$ select auth.jwt() $$;
 `;

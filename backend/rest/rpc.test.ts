@@ -21,6 +21,7 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
     ['a scalar', 'fx_add_numbers', { a: 1, b: 2 }, 3],
     ['a set of scalars', 'fx_count_up', { n: 3 }, [1, 2, 3]],
     ['an empty set', 'fx_count_up', { n: 0 }, []],
+    ['the whole body, to one unnamed json argument', 'fx_echo', { a: [1, 2], b: 'x' }, { a: [1, 2], b: 'x' }],
     [
       'one row, as an object',
       'fx_runner_by_number',
