@@ -3,6 +3,7 @@
 // the runner view, embedding, procedures, storage) answers without them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { asCaller } from '../../backend/caller.ts';
 import { backendsUnderTest } from '../../backend/testing.ts';
 import {
   makeCheckin,
@@ -116,5 +117,18 @@ describe.each(backendsUnderTest())('secrets on %s', (kind) => {
       p_pin: SECRETS.pin,
     });
     expect(leaked(data)).toEqual(['phone', 'emergency']);
+  });
+
+  it.each([
+    ['select * from private.runner_sign_in_failures'],
+    ["select private.check_runner_pin(101, '1234')"],
+    ["select private.may_act_for_runner('x', '1234')"],
+  ])('keeps the sign-in bookkeeping closed to the API roles: %s', async (sql) => {
+    for (const role of ['anon', 'authenticated'] as const) {
+      const attempt = asCaller(world.platform.db, { role, claims: { role }, userId: null, token: '' }, (tx) =>
+        tx.query(sql),
+      );
+      await expect(attempt).rejects.toMatchObject({ code: '42501' });
+    }
   });
 });
