@@ -112,9 +112,9 @@ export function PinKeypad({ busy, onSubmit }: PinKeypadProps) {
       )}
 
       <div className="grid grid-cols-3 gap-3">
-        {KEYS.map((key, i) =>
+        {KEYS.map((key) =>
           key === null ? (
-            <div key={i} aria-hidden />
+            <div key="blank" aria-hidden />
           ) : (
             <button
               key={key}
