@@ -252,7 +252,15 @@ function embedding(cache: SchemaCache, table: string | null): EmbedContext {
   return { cache, table, counter: { n: 0 }, required: [] };
 }
 
-function readSql(cache: SchemaCache, rel: Relation, query: ReadQuery, count: boolean, stripNulls: boolean) {
+/** The read; for HEAD the select list is checked but no row is turned into JSON. */
+function readSql(
+  cache: SchemaCache,
+  rel: Relation,
+  query: ReadQuery,
+  count: boolean,
+  stripNulls: boolean,
+  head: boolean,
+) {
   const scope = scopeOf(rel);
   const params = new Params();
   const from = `public.${quoteIdent(rel.name)}`;
@@ -263,8 +271,8 @@ function readSql(cache: SchemaCache, rel: Relation, query: ReadQuery, count: boo
   const page = pageClause(query.limit, query.offset, params);
   const total = count ? `(select count(*) from ${from}${where})::int` : 'null::int';
   const sql =
-    `select ${total} as total, count(*)::int as n, ${bodyAggregate(stripNulls)} as body ` +
-    `from (select ${select} from ${from}${where}${order}${page}) _pgrst_r`;
+    `select ${total} as total, count(*)::int as n, ${head ? "''" : bodyAggregate(stripNulls)} as body ` +
+    `from (select ${head ? '1' : select} from ${from}${where}${order}${page}) _pgrst_r`;
   return { sql, params: params.values };
 }
 
@@ -290,9 +298,11 @@ async function read(
     }
     if (n < total) status = 206;
   }
+  if (negotiated.singular && n !== 1) throw singularError(n);
   return {
     status,
-    body: shapeRows(body, n, negotiated.singular),
+    // HEAD reads answer an empty body (see readSql).
+    body: body === '' ? '' : shapeRows(body, n, negotiated.singular),
     headers: { 'content-range': contentRange(offset, n, count ? total : null) },
   };
 }
@@ -742,7 +752,7 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
       const built = await withSchema(db, startedAt, (cache) => {
         const rel = relation(cache, name);
         const query = withRange(parseQuery(ctx.url.searchParams), req);
-        return { query, ...readSql(cache, rel, query, prefs.count, negotiated.stripNulls) };
+        return { query, ...readSql(cache, rel, query, prefs.count, negotiated.stripNulls, head) };
       });
       const outcome = await asCaller(db, who, (tx) => read(tx, built, built.query, negotiated, prefs.count));
       return respond(outcome, head, negotiated.singular);
