@@ -53,7 +53,7 @@ function defaultDeps(t: UseCheckinSubmissionOptions['t']): SubmitDeps {
     toast: {
       error: (message, position) => quickToast.error(message, { position }),
       // The quick toast host has its own display time; the 3 s asked for here is not passed on.
-      success: (message, position) => quickToast.success(message, { position }),
+      success: (message, position, durationMs) => quickToast.success(message, { position, durationMs }),
     },
     t: (key, fallback) => t(key, fallback),
     now: () => new Date(),

@@ -19,12 +19,18 @@ export function showToast({ title, description, variant = 'default' }: ToastOpti
   else toast(title, { description, toasterId: MAIN });
 }
 
+export interface QuickToastOptions {
+  position?: ToastPosition;
+  /** How long the toast stays; the host's default when absent. */
+  durationMs?: number;
+}
+
 export const quickToast = {
-  success(message: string, options: { position?: ToastPosition } = {}) {
-    toast.success(message, { toasterId: QUICK, position: options.position });
+  success(message: string, options: QuickToastOptions = {}) {
+    toast.success(message, { toasterId: QUICK, position: options.position, duration: options.durationMs });
   },
-  error(message: string, options: { position?: ToastPosition } = {}) {
-    toast.error(message, { toasterId: QUICK, position: options.position });
+  error(message: string, options: QuickToastOptions = {}) {
+    toast.error(message, { toasterId: QUICK, position: options.position, duration: options.durationMs });
   },
 };
 
