@@ -1,8 +1,11 @@
 // The REST service at /rest/v1: the part of PostgREST's API that supabase-js uses, for the tables,
 // views and functions of schema public. Each request runs in one transaction under the caller's role
 // and claims, so row-level security and grants decide what it may see and change.
-import type { RequestContext } from '../context.ts';
-import type { Caller } from '../context.ts';
+//
+// Names in a request are looked up in the schema cache (schemaCache.ts) and quoted; values are bound
+// parameters. The cache reloads by itself when a request names something it does not know; code that
+// changes the schema and must see the change at once may call `reloadSchemaCache(db)` from there.
+import type { Caller, RequestContext } from '../context.ts';
 import { asCaller, resolveCaller, type CallerResult } from '../caller.ts';
 import type { Queryable } from '../db/types.ts';
 import { fromDbError, invalidBody, RestError, unknownTable } from './errors.ts';
