@@ -81,6 +81,10 @@ describe.each(backendsUnderTest())('filters on %s', (kind) => {
     ['an unclosed quote', 'or=(name.eq."Eva)'],
     ['a bad order', 'order=race_number.sideways'],
     ['a limit that is no number', 'limit=ten'],
+    [
+      'a logic tree nested too deep',
+      `or=${'or('.repeat(20)}race_number.eq.1${')'.repeat(20)}`.replace('or=or(', 'or=('),
+    ],
   ])('refuses %s with 400 PGRST100', async (_label, query) => {
     const response = await f.rest(`/fx_runners?${query}`);
     expect(response.status).toBe(400);

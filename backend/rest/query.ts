@@ -177,8 +177,13 @@ export function parseFilter(column: string, expression: string, inLogicTree = fa
 }
 
 /** The inside of `or=(...)` / `and=(...)`, also nested `and(...)` and `not.or(...)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Logic {
+/** Deeper trees than this are refused: they serve no real query and would strain the planner. */
+const MAX_LOGIC_DEPTH = 16;
+
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Logic {
   const what = 'logic tree';
+  if (depth > MAX_LOGIC_DEPTH)
+    throw parseError(what, value, `logic trees nest at most ${MAX_LOGIC_DEPTH} deep`);
   const whole = `${op}=${value}`;
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw parseError(what, value, 'expecting "(" and ")" around the conditions');
@@ -187,7 +192,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Lo
   if (inner.trim() === '') throw parseError(what, value, 'expecting at least one condition');
   const items = splitTopLevel(inner, what).map((item): Condition => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], nested[3], depth + 1);
     const [column, rest] = leadingName(item, what, whole);
     if (!column || !rest) throw parseError(what, value, `expecting column.operator.value in "${item}"`);
     return parseFilter(column, rest, true);
