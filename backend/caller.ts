@@ -40,7 +40,8 @@ export function serviceCaller(): Caller {
 
 /**
  * Runs `fn` in one transaction under the caller's role and claims, so that auth.uid(), auth.jwt()
- * and row-level security behave as on the hosted platform.
+ * and row-level security behave as on the hosted platform. Instants come out in UTC, as there,
+ * whatever time zone the database server is set to.
  */
 export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
@@ -49,7 +50,8 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claim.email', $4, true)`,
+              set_config('request.jwt.claim.email', $4, true),
+              set_config('timezone', 'UTC', true)`,
       [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', String(caller.claims.email ?? '')],
     );
     return fn(tx);

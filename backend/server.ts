@@ -197,6 +197,9 @@ export async function startPlatform(options: StartOptions): Promise<Platform> {
     }
   });
 
+  // Longer than the clients' own keep-alive, so a client never reuses a connection the server is closing.
+  server.keepAliveTimeout = 30_000;
+  server.headersTimeout = 35_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
