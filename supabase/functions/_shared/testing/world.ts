@@ -29,7 +29,8 @@ export interface FunctionsWorld {
 export async function startFunctionsWorld(
   env: Record<string, string | undefined> = {},
 ): Promise<FunctionsWorld> {
-  const platform = await startTestPlatform('pglite');
+  // The platform's own function host sees the same settings, for tests that call through it.
+  const platform = await startTestPlatform('pglite', { env: { BCRYPT_ROUNDS: '4', ...env } });
   const admin = platform.service();
   const vapid = generateVAPIDKeys();
   const fullEnv: Record<string, string | undefined> = {
