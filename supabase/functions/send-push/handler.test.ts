@@ -213,3 +213,21 @@ describe('notice to race control', () => {
     expect(fcm.messages).toEqual([]);
   });
 });
+
+describe('through the platform, as the console calls it', () => {
+  it('sends race control’s broadcast and refuses an ordinary account with 403', async () => {
+    const web = await addWeb(runnerA.user_id);
+    const body = { title: 'Hej', message: 'Checka in', user_ids: [runnerA.user_id] };
+    const asRaceControl = world.platform.client(raceControl.caller.token);
+    const sent = await asRaceControl.functions.invoke('send-push', { body });
+    expect(sent.error).toBeNull();
+    expect(sent.data).toEqual({ total_sent: 1, debug_errors: [] });
+    expect(push.deliveredTo(web)).toHaveLength(1);
+
+    const refused = await world.platform.client(someone.caller.token).functions.invoke('send-push', { body });
+    expect((refused.error as { context?: Response } | null)?.context?.status).toBe(403);
+    const anonymous = await world.platform.client().functions.invoke('send-push', { body });
+    expect((anonymous.error as { context?: Response } | null)?.context?.status).toBe(401);
+    expect(push.deliveredTo(web)).toHaveLength(1);
+  });
+});

@@ -2,7 +2,7 @@
 // service-role client the functions get, accounts and runners, and a FunctionContext per caller.
 import { generateVAPIDKeys } from 'web-push';
 import { startTestPlatform, type TestPlatform } from '../../../../backend/testing.ts';
-import { makeRunner, signUpAccount, type RunnerFixture } from '../../../tests/raceFixtures.ts';
+import { makeRunner, PASSWORD, signUpAccount, type RunnerFixture } from '../../../tests/raceFixtures.ts';
 import type { FunctionCaller, FunctionContext, FunctionHandler } from '../context.ts';
 
 export interface TestAccount {
@@ -29,22 +29,25 @@ export interface FunctionsWorld {
 export async function startFunctionsWorld(
   env: Record<string, string | undefined> = {},
 ): Promise<FunctionsWorld> {
-  // The platform's own function host sees the same settings, for tests that call through it.
-  const platform = await startTestPlatform('pglite', { env: { BCRYPT_ROUNDS: '4', ...env } });
-  const admin = platform.service();
   const vapid = generateVAPIDKeys();
   const fullEnv: Record<string, string | undefined> = {
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
     WEB_PUSH_ALLOW_HTTP: 'true',
     ...env,
-  };
+  }; // The platform's own function host sees the same settings, for tests that call through it.
+  const platform = await startTestPlatform('pglite', { env: { BCRYPT_ROUNDS: '4', ...fullEnv } });
+  const admin = platform.service();
+
   const world: FunctionsWorld = {
     platform,
     env: fullEnv,
     async account(name, options = {}) {
       const signed = await signUpAccount(platform, name);
-      const { data } = await signed.client.auth.getSession();
+      const { data, error } = await platform
+        .client()
+        .auth.signInWithPassword({ email: signed.email, password: PASSWORD });
+      if (error || !data.session) throw error ?? new Error('sign-in gave no session');
       if (options.raceControl) {
         await platform.db.query('insert into public.admins (email) values ($1)', [
           signed.email.toUpperCase(),
@@ -58,7 +61,7 @@ export async function startFunctionsWorld(
           userId: signed.id,
           email: signed.email,
           claims: { sub: signed.id, email: signed.email, role: 'authenticated' },
-          token: data.session?.access_token ?? 'token',
+          token: data.session.access_token,
         },
       };
     },
