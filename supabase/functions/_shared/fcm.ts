@@ -114,11 +114,11 @@ export async function sendFcm(settings: FcmSettings, message: FcmMessage): Promi
   const body = (await response.json().catch(() => null)) as {
     error?: { status?: string; message?: string; details?: { errorCode?: string }[] };
   } | null;
-  const errorCode = body?.error?.details?.find((d) => d.errorCode)?.errorCode ?? body?.error?.status;
-  // An app that was removed or a token that was replaced: FCM answers 404 UNREGISTERED.
-  if (response.status === 404 || response.status === 410 || errorCode === 'UNREGISTERED') {
-    return { kind: 'gone', status: response.status };
-  }
+  // An app that was removed or a token that was replaced: 404 with the code UNREGISTERED. A 404
+  // without it (a wrong project, say) says nothing about the device, which is kept.
+  const detailCode = body?.error?.details?.find((d) => d.errorCode)?.errorCode;
+  if (detailCode === 'UNREGISTERED') return { kind: 'gone', status: response.status };
+  const errorCode = detailCode ?? body?.error?.status;
   if (response.status === 401)
     tokens.delete(`${settings.account.client_email} ${settings.account.token_uri}`);
   return { kind: 'failed', reason: `FCM answered ${response.status}${errorCode ? ` ${errorCode}` : ''}` };
