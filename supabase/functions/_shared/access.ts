@@ -41,19 +41,25 @@ export async function raceControlUserIds(admin: SupabaseClient): Promise<string[
   return ids;
 }
 
-/** Whether `pin` is the stored PIN of runner `userId`. */
+/**
+ * Whether `pin` is the PIN of runner `userId`. The check goes through the runner sign-in
+ * (authenticate_runner), so guesses here count against the same limit as guesses at sign-in.
+ */
 export async function runnerPinMatches(
   admin: SupabaseClient,
   userId: string,
   pin: unknown,
 ): Promise<boolean> {
   if (typeof pin !== 'string' || pin.length === 0 || pin.length > 64) return false;
-  const { data, error } = await admin
-    .from('runner_secrets')
-    .select('user_id')
+  const { data: profile, error: profileError } = await admin
+    .from('profiles')
+    .select('race_number')
     .eq('user_id', userId)
-    .eq('pin', pin)
     .maybeSingle();
+  if (profileError) throw new Error(`runner could not be read: ${profileError.message}`);
+  const raceNumber = (profile as { race_number: number | null } | null)?.race_number;
+  if (raceNumber === null || raceNumber === undefined) return false;
+  const { data, error } = await admin.rpc('authenticate_runner', { p_race_number: raceNumber, p_pin: pin });
   if (error) throw new Error(`runner PIN could not be checked: ${error.message}`);
-  return data !== null;
+  return (data as { user_id?: string } | null)?.user_id === userId;
 }

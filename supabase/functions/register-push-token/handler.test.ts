@@ -113,6 +113,16 @@ describe('registration refused', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it('stops taking even the right PIN after five wrong guesses, as the runner sign-in does', async () => {
+    const guessed = await world.runner({ pin: '2468' });
+    const body = (pin: string) => ({ user_id: guessed.user_id, native_token: 'fcm-g', platform: 'ios', pin });
+    for (const pin of ['0000', '1111', '2222', '3333', '4444']) {
+      expect((await world.call(handler, body(pin))).status).toBe(403);
+    }
+    expect((await world.call(handler, body('2468'))).status).toBe(403);
+    expect(await rows()).toEqual([]);
+  });
+
   it.each([
     ['an unknown platform', { native_token: 't', platform: 'windows' }],
     ['an empty token', { native_token: ' ', platform: 'android' }],
