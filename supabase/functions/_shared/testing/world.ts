@@ -35,7 +35,8 @@ export async function startFunctionsWorld(
     VAPID_PRIVATE_KEY: vapid.privateKey,
     WEB_PUSH_ALLOW_HTTP: 'true',
     ...env,
-  }; // The platform's own function host sees the same settings, for tests that call through it.
+  };
+  // The platform's own function host sees the same settings, for tests that call through it.
   const platform = await startTestPlatform('pglite', { env: { BCRYPT_ROUNDS: '4', ...fullEnv } });
   const admin = platform.service();
 
