@@ -242,6 +242,9 @@ describe('a sync run', () => {
         title,
         message,
         data: { type: 'runner_checkin', user_id: '5f0c1d2e-0000-4000-8000-000000000042', km_marker: 13 },
+        // A runner has no account: the notice carries the runner's proof.
+        user_id: '5f0c1d2e-0000-4000-8000-000000000042',
+        pin: '9713',
       },
     ]);
   });

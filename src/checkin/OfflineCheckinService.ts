@@ -288,7 +288,7 @@ export class OfflineCheckinService {
         continue;
       }
       synced++;
-      this.sendPushFor(record);
+      this.sendPushFor(record, record.pin ?? sessionPin ?? null);
     }
 
     try {
@@ -308,9 +308,10 @@ export class OfflineCheckinService {
     return { synced, failed };
   }
 
-  private static sendPushFor(record: QueuedCheckin): void {
+  private static sendPushFor(record: QueuedCheckin, pin: string | null): void {
     const { log } = this.d;
     const body = checkinNoticeBody({
+      pin,
       userId: record.user_id,
       km: record.km_marker,
       runnerName: record.runner_name,

@@ -26,6 +26,9 @@ export interface AdminPushBody {
   title: string;
   message: string;
   data: Record<string, string | number>;
+  /** A runner has no account: "send-push" accepts a runner's notice with its user id and PIN. */
+  user_id?: string;
+  pin?: string;
 }
 
 export interface BackendAnswer {

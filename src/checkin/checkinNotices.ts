@@ -18,6 +18,13 @@ export interface CheckinNoticeInput {
   time: Date;
   /** True when the queue delivered the check-in later. */
   offlineSync: boolean;
+  /** The runner's PIN; none for an account, whose sign-in proves the sender. */
+  pin?: string | null;
+}
+
+/** The sender's proof for a runner without an account. */
+function runnerProof(userId: string, pin: string | null | undefined): Pick<AdminPushBody, 'user_id' | 'pin'> {
+  return pin ? { user_id: userId, pin } : {};
 }
 
 /** "📍 {name}" with "@ km {km} · {time} · #{number}" (no number part for none or 0). */
@@ -29,6 +36,7 @@ export function checkinNoticeBody(input: CheckinNoticeInput): AdminPushBody {
     title: `📍 ${name}${input.offlineSync ? ' (offline-sync)' : ''}`,
     message: `@ km ${input.km} · ${formatClock(input.time)}${number}`,
     data: { type: 'runner_checkin', user_id: input.userId, km_marker: input.km },
+    ...runnerProof(input.userId, input.pin),
   };
 }
 
@@ -38,11 +46,17 @@ export function finishApproachRemaining(totalKm: number, km: number): number | n
   return remaining > 9 && remaining <= 10 ? remaining : null;
 }
 
-export function finishApproachBody(userId: string, km: number, remaining: number): AdminPushBody {
+export function finishApproachBody(
+  userId: string,
+  km: number,
+  remaining: number,
+  pin?: string | null,
+): AdminPushBody {
   return {
     type: 'admin_notification',
     title: '🏁 Runner Approaching Finish!',
     message: `A runner has ${Math.round(remaining)}km left to finish the race!`,
     data: { type: 'finish_approaching', user_id: userId, km_remaining: remaining, km_marker: km },
+    ...runnerProof(userId, pin),
   };
 }

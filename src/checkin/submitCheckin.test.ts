@@ -186,6 +186,8 @@ describe('online', () => {
         title: '📍 Anna Berg',
         message: '@ km 13 · 16:03 · #42',
         data: { type: 'runner_checkin', user_id: RUNNER_ID, km_marker: 13 },
+        user_id: RUNNER_ID,
+        pin: '9713',
       },
     ]);
     expect(saved).toEqual([]);
@@ -344,6 +346,8 @@ describe('finish-approach notice', () => {
               title: '🏁 Runner Approaching Finish!',
               message: 'A runner has 10km left to finish the race!',
               data: { type: 'finish_approaching', user_id: RUNNER_ID, km_remaining: 10, km_marker: km },
+              user_id: RUNNER_ID,
+              pin: '9713',
             },
           ]
         : [],

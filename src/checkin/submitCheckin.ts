@@ -163,7 +163,7 @@ async function withTimeLimit(
 async function notifyFinishApproach(req: SubmitRequest, userId: string, deps: SubmitDeps): Promise<void> {
   const remaining = finishApproachRemaining(req.totalKm, req.marker.km);
   if (remaining === null) return;
-  const body = finishApproachBody(userId, req.marker.km, remaining);
+  const body = finishApproachBody(userId, req.marker.km, remaining, req.identity.runnerSession?.pin);
   // Bounded like the insert, so that a hanging push never holds the confirmation back.
   const { error } = await withTimeLimit(() => deps.backend.sendPush(body), INSERT_TIMEOUT_MS, deps);
   if (error) deps.log.warn('Finish approach notify failed:', error.message);
@@ -173,6 +173,7 @@ async function notifyFinishApproach(req: SubmitRequest, userId: string, deps: Su
 /** The check-in notice, sent without waiting; failure is only logged. */
 function notifyCheckin(record: CheckinRecord, req: SubmitRequest, deps: SubmitDeps): void {
   const body = checkinNoticeBody({
+    pin: record.pin,
     userId: record.user_id,
     km: record.km_marker,
     runnerName: record.runner_name,
