@@ -36,7 +36,8 @@ export async function handleNativeToken(token: string): Promise<void> {
   }
   const platform = getPlatform();
   const { error } = await supabase.functions.invoke('register-push-token', {
-    body: { user_id: user.id, native_token: token, platform },
+    // A runner has no account: the PIN proves the user to the function.
+    body: { user_id: user.id, native_token: token, platform, ...(user.pin ? { pin: user.pin } : {}) },
   });
   if (error) console.error('[push] register-push-token failed:', error.message);
 }
