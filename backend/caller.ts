@@ -38,12 +38,34 @@ export function serviceCaller(): Caller {
   return { role: 'service_role', claims, userId: null, token: '' };
 }
 
+/** Headers never copied into the database's request settings: credentials stay out of SQL. */
+const PRIVATE_HEADERS = new Set(['authorization', 'apikey', 'cookie']);
+
+/**
+ * The request headers as PostgREST hands them to SQL (`request.headers`), with X-Forwarded-For set
+ * to the client address the platform determined, as the hosted gateway does: SQL that limits guesses
+ * per client reads it there, and a client cannot choose it.
+ */
+export function requestHeadersSetting(req: Request, clientIp: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  req.headers.forEach((value, name) => {
+    if (!PRIVATE_HEADERS.has(name)) headers[name] = value;
+  });
+  headers['x-forwarded-for'] = clientIp;
+  return headers;
+}
+
 /**
  * Runs `fn` in one transaction under the caller's role and claims, so that auth.uid(), auth.jwt()
  * and row-level security behave as on the hosted platform. Instants come out in UTC, as there,
  * whatever time zone the database server is set to.
  */
-export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asCaller<T>(
+  db: Db,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  requestHeaders: Record<string, string> = {},
+): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true),
@@ -51,8 +73,15 @@ export function asCaller<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promi
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
               set_config('request.jwt.claim.email', $4, true),
+              set_config('request.headers', $5, true),
               set_config('timezone', 'UTC', true)`,
-      [caller.role, JSON.stringify(caller.claims), caller.userId ?? '', String(caller.claims.email ?? '')],
+      [
+        caller.role,
+        JSON.stringify(caller.claims),
+        caller.userId ?? '',
+        String(caller.claims.email ?? ''),
+        JSON.stringify(requestHeaders),
+      ],
     );
     return fn(tx);
   });

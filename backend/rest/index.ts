@@ -6,7 +6,7 @@
 // parameters. The cache reloads by itself when a request names something it does not know; code that
 // changes the schema and must see the change at once may call `reloadSchemaCache(db)` from there.
 import type { Caller, RequestContext } from '../context.ts';
-import { asCaller, resolveCaller, type CallerResult } from '../caller.ts';
+import { asCaller, requestHeadersSetting, resolveCaller, type CallerResult } from '../caller.ts';
 import type { Queryable } from '../db/types.ts';
 import { fromDbError, invalidBody, RestError, unknownTable } from './errors.ts';
 import { parseQuery, type ReadQuery } from './query.ts';
@@ -742,8 +742,11 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
           call: callSql(cache, name, args, rawBody, query, prefs.count, negotiated.stripNulls),
         };
       });
-      const outcome = await asCaller(db, who, (tx) =>
-        runCall(tx, call.call, call.query, negotiated, prefs.count, method !== 'POST'),
+      const outcome = await asCaller(
+        db,
+        who,
+        (tx) => runCall(tx, call.call, call.query, negotiated, prefs.count, method !== 'POST'),
+        requestHeadersSetting(req, ctx.clientIp),
       );
       return respond(outcome, head, negotiated.singular);
     }
@@ -757,7 +760,12 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
         const query = withRange(parseQuery(ctx.url.searchParams), req);
         return { query, ...readSql(cache, rel, query, prefs.count, negotiated.stripNulls, head) };
       });
-      const outcome = await asCaller(db, who, (tx) => read(tx, built, built.query, negotiated, prefs.count));
+      const outcome = await asCaller(
+        db,
+        who,
+        (tx) => read(tx, built, built.query, negotiated, prefs.count),
+        requestHeadersSetting(req, ctx.clientIp),
+      );
       return respond(outcome, head, negotiated.singular);
     }
 
@@ -775,7 +783,12 @@ export async function handleRest(req: Request, ctx: RequestContext): Promise<Res
         }
         return deleteSql(cache, rel, query, negotiated.stripNulls);
       });
-      const outcome = await asCaller(db, who, (tx) => mutate(tx, mutation, method, prefs, negotiated));
+      const outcome = await asCaller(
+        db,
+        who,
+        (tx) => mutate(tx, mutation, method, prefs, negotiated),
+        requestHeadersSetting(req, ctx.clientIp),
+      );
       return respond(outcome, false, negotiated.singular);
     }
 

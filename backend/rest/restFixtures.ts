@@ -80,6 +80,9 @@ language sql immutable as $$ select $1 $$;
 
 create function public.fx_my_claims() returns jsonb
 language sql stable as $$ select auth.jwt() $$;
+
+create function public.fx_my_headers() returns json
+language sql stable as $$ select current_setting('request.headers', true)::json $$;
 `;
 
 export const PRIVILEGES = `

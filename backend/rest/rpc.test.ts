@@ -101,6 +101,23 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
     expect(anonymous.data).toMatchObject({ role: 'anon' });
   });
 
+  it('gives the function the request headers, with the client address the platform saw and no credentials', async () => {
+    const response = await f.rest('/rpc/fx_my_headers', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': '203.0.113.9',
+        'x-client-info': 'test',
+      },
+      body: '{}',
+    });
+    const headers = (await response.json()) as Record<string, string>;
+    expect(headers['x-forwarded-for']).toBe('127.0.0.1');
+    expect(headers['x-client-info']).toBe('test');
+    expect(headers).not.toHaveProperty('authorization');
+    expect(headers).not.toHaveProperty('apikey');
+  });
+
   it('answers RAISE EXCEPTION with 400, code P0001 and the message and hint', async () => {
     const { data, error, status } = await f.platform.client().rpc('fx_check_pin', { p_pin: '0000' });
     expect(data).toBeNull();
