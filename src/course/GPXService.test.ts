@@ -289,15 +289,45 @@ describe('generateGPX', () => {
     expect(text.endsWith('</gpx>')).toBe(true);
   });
 
-  it('writes coordinates that read back as the same doubles', () => {
+  it('writes coordinates in decimal form that read back as the same doubles', () => {
     const coordinates: Position[] = [
       [18 + 1 / 3, 57 + 2 / 7],
       [0.1 + 0.2, -12.000000000000002],
+      // Near the prime meridian and the equator JavaScript's own text would carry an exponent.
+      [1e-7, -2.5e-9],
+      [-1.25e-7, 9.87e-13],
     ];
-    const again = GPXService.parseGPX(
-      GPXService.generateGPX({ metadata: {}, waypoints: [], tracks: [{ name: 'T', coordinates }] }, now),
+    const text = GPXService.generateGPX(
+      { metadata: {}, waypoints: [], tracks: [{ name: 'T', coordinates }] },
+      now,
     );
+    const written = [...text.matchAll(/<trkpt lat="([^"]*)" lon="([^"]*)">/g)].flatMap((m) => [m[1], m[2]]);
+    expect(written.slice(4)).toEqual(['-0.0000000025', '0.0000001', '0.000000000000987', '-0.000000125']);
+    for (const value of written) expect(value).toMatch(/^-?\d+(\.\d+)?$/);
+    const again = GPXService.parseGPX(text);
     expect(again.tracks[0].coordinates.map(([lon, lat]) => [lon, lat])).toEqual(coordinates);
+  });
+
+  it('leaves out characters that XML cannot hold, so the file stays readable', () => {
+    const text = GPXService.generateGPX(
+      {
+        metadata: { name: 'Vessmark\u0000 Run' },
+        waypoints: [
+          {
+            name: 'Kvarn\u0007backen',
+            latitude: 57.2,
+            longitude: 18.4,
+            description: 'Pannkakor\u001b & kaffe',
+          },
+        ],
+        tracks: [{ name: 'Loop\u000b', coordinates: equator(0, 1) }],
+      },
+      now,
+    );
+    const again = GPXService.parseGPX(text);
+    expect(again.waypoints[0]).toMatchObject({ name: 'Kvarnbacken', description: 'Pannkakor & kaffe' });
+    expect(again.tracks[0].name).toBe('Loop');
+    expect(text).toContain('    <name>Vessmark Run</name>');
   });
 });
 

@@ -83,14 +83,34 @@ const XSI_NS = 'http://www.w3.org/2001/XMLSchema-instance';
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
+// Characters that XML 1.0 does not allow anywhere, not even escaped: one of them (a control character
+// pasted into a waypoint name) would make the whole course file unreadable on every device.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
 function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&apos;',
-  );
+  return text
+    .replace(NOT_IN_XML, '')
+    .replace(/[&<>"']/g, (c) =>
+      c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&apos;',
+    );
 }
 
-/** Shortest decimal text that reads back as the same double. */
-const coordinateText = (value: number) => String(value);
+/**
+ * Shortest decimal text that reads back as the same double. JavaScript writes values below 1e-6 with an
+ * exponent ("1e-7"), which GPX's decimal coordinates do not allow; those get their digits written out.
+ */
+function coordinateText(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', exponent] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
 
 function textProperty(
   properties: Record<string, unknown> | null | undefined,
