@@ -247,17 +247,45 @@ describe.each(backendsUnderTest())('race-control procedures on %s', (kind) => {
         distance: 2,
         avgSpeed: 6,
       },
+      // The steps are the tab's own: a speed above 25 km/h is no speed, so that span is rest.
       {
-        name: 'a GPS jump of 3 km in 5 minutes counts as neither distance nor rest',
+        name: 'a GPS jump of 3 km in 5 minutes adds no distance and counts as rest',
         positions: [
           [0, 30],
           [0.5, 25],
           [3.5, 20],
           [4, 15],
         ],
-        expected: { movement_status: 'moving', current_speed_kmh: 6, total_rest_minutes: 0 },
+        expected: { movement_status: 'moving', current_speed_kmh: 6, total_rest_minutes: 5 },
         distance: 1,
         avgSpeed: 6,
+      },
+      {
+        name: 'a GPS jump as the last step: resting since the step before it',
+        positions: [
+          [0, 30],
+          [0.5, 25],
+          [3.5, 20],
+        ],
+        expected: {
+          movement_status: 'resting',
+          current_speed_kmh: null,
+          resting_minutes: 25,
+          total_rest_minutes: 5,
+        },
+        distance: 0.5,
+        avgSpeed: 6,
+      },
+      {
+        name: 'a slow step of 500 m in an hour has a speed, so the runner is moving',
+        positions: [
+          [0, 130],
+          [0.5, 70],
+          [1, 10],
+        ],
+        expected: { movement_status: 'moving', current_speed_kmh: 0.5, total_rest_minutes: 0 },
+        distance: 1,
+        avgSpeed: 0.5,
       },
     ])('$name', async ({ positions, expected, distance, avgSpeed }) => {
       const runner = await makeRunner(world.platform.db);
@@ -271,6 +299,21 @@ describe.each(backendsUnderTest())('race-control procedures on %s', (kind) => {
       expect(data.total_gps_distance_km).toBeCloseTo(distance, 1);
       expect(data.avg_moving_speed_kmh).toBeCloseTo(avgSpeed, 0);
       expect(data.minutes_since_last).toBeCloseTo(positions[positions.length - 1][1], 0);
+    });
+
+    it('sums up two reports stamped at the same instant without dividing by their zero time', async () => {
+      const runner = await makeRunner(world.platform.db);
+      await world.platform.db.query(
+        `insert into public.runner_positions (user_id, latitude, longitude, recorded_at)
+         select $1, lat, 18, now() - interval '10 minutes' * k
+         from (values ($2::double precision, 2), ($3, 1), ($3, 1)) as p (lat, k)`,
+        [runner.user_id, north(0), north(1)],
+      );
+      const { data, error } = await world.clients.admin.rpc('get_runner_movement_stats', {
+        p_user_id: runner.user_id,
+      });
+      expect(error).toBeNull();
+      expect(data).toMatchObject({ total_positions: 3, total_gps_distance_km: 1, avg_moving_speed_kmh: 6 });
     });
 
     it('answers zero positions and no figures for a runner who never reported', async () => {
