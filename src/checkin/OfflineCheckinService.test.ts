@@ -360,6 +360,34 @@ describe('runs that would overlap', () => {
   });
 });
 
+describe('a delivery that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is cancelled after 30 s, so the run ends and the runs waiting behind it go on', async () => {
+    vi.useFakeTimers();
+    store([queued(1), queued(2)]);
+    let hung: AbortSignal | undefined;
+    h.backend.onInsert = (p, signal) => {
+      if (p.p_km_marker !== 1 || hung) return Promise.resolve({ error: null });
+      hung = signal;
+      return new Promise(() => {});
+    };
+
+    const run = Queue.syncOfflineCheckins();
+    const next = Queue.syncOfflineCheckins();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.backend.inserts.map((p) => p.p_km_marker)).toEqual([1]);
+    expect(hung?.aborted).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(run).resolves.toEqual({ synced: 1, failed: 1 });
+    expect(hung?.aborted).toBe(true);
+    await expect(next).resolves.toEqual({ synced: 1, failed: 0 });
+    expect(h.backend.inserts.map((p) => p.p_km_marker)).toEqual([1, 2, 1]);
+    expect(Queue.getSyncStatus().unsynced).toBe(0);
+  });
+});
+
 describe('automatic delivery', () => {
   it('registers one "online" listener and one 30 s timer however often it is set up', async () => {
     Queue.setupAutoSync();

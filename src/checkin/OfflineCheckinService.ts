@@ -3,7 +3,13 @@
 import { supabase } from '../foundation/supabase';
 import { readPinSession } from '../foundation/pinSession';
 import { isOnline as deviceIsOnline } from '../platform/network';
-import { createSupabaseCheckinBackend, type BackendError, type CheckinBackend } from './checkinBackend';
+import {
+  createSupabaseCheckinBackend,
+  type BackendAnswer,
+  type BackendError,
+  type CheckinBackend,
+  type InsertCheckinParams,
+} from './checkinBackend';
 import { checkinNoticeBody } from './checkinNotices';
 
 /** The check-in record as the check-in screen builds it. */
@@ -52,6 +58,8 @@ export interface OfflineCheckinDeps {
   /** Where "online" is listened for and "checkins-synced" is raised (the window). */
   events: Pick<EventTarget, 'addEventListener' | 'dispatchEvent'>;
   setInterval: (callback: () => void, ms: number) => unknown;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
   log: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
@@ -85,6 +93,8 @@ function defaultDeps(): OfflineCheckinDeps {
       dispatchEvent: (event) => globalThis.dispatchEvent(event),
     },
     setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: console,
   };
 }
@@ -103,6 +113,11 @@ export class OfflineCheckinService {
   static readonly STORAGE_KEY = 'vessmark_offline_checkins';
   static readonly SYNC_STATUS_KEY = 'vessmark_offline_checkins_last_sync';
   static readonly SYNC_INTERVAL_MS = 30_000;
+  /**
+   * Longest wait for one delivery. Runs follow each other, so a call that never answers (a connection
+   * dropped without a reset) would otherwise hold back every later run until the page is reloaded.
+   */
+  static readonly SYNC_CALL_TIMEOUT_MS = 30_000;
 
   private static onlineListenerAdded = false;
   private static syncIntervalId: unknown = null;
@@ -258,7 +273,7 @@ export class OfflineCheckinService {
     let failed = 0;
     for (const record of unsent) {
       try {
-        const { error } = await this.d.backend.insertCheckin({
+        const { error } = await this.insertWithTimeLimit({
           p_user_id: record.user_id,
           p_pin: record.pin ?? sessionPin ?? null,
           p_checkpoint_id: record.checkpoint_id,
@@ -306,6 +321,25 @@ export class OfflineCheckinService {
     }
     log.log(`Sync complete: ${synced} synced, ${failed} failed`);
     return { synced, failed };
+  }
+
+  /** `insert_checkin`, cancelled and answered as an error when no answer comes in time. */
+  private static async insertWithTimeLimit(params: InsertCheckinParams): Promise<BackendAnswer> {
+    const { backend, setTimeout, clearTimeout } = this.d;
+    const ms = this.SYNC_CALL_TIMEOUT_MS;
+    const controller = new AbortController();
+    let handle: unknown;
+    const timedOut = new Promise<BackendAnswer>((resolve) => {
+      handle = setTimeout(() => {
+        controller.abort();
+        resolve({ error: { message: `No answer within ${ms} ms` } });
+      }, ms);
+    });
+    try {
+      return await Promise.race([backend.insertCheckin(params, controller.signal), timedOut]);
+    } finally {
+      clearTimeout(handle);
+    }
   }
 
   private static sendPushFor(record: QueuedCheckin, pin: string | null): void {

@@ -120,6 +120,9 @@ export function queueHarness(): QueueHarness {
       dispatchEvent: (event) => events.dispatchEvent(event),
     },
     setInterval: (callback, ms) => h.timers.push({ callback, ms }),
+    // The time limit of each delivery runs on the (fake or real) global clock.
+    setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: h.log,
   };
   return h;

@@ -52,7 +52,6 @@ function defaultDeps(t: UseCheckinSubmissionOptions['t']): SubmitDeps {
     queue: OfflineCheckinService,
     toast: {
       error: (message, position) => quickToast.error(message, { position }),
-      // The quick toast host has its own display time; the 3 s asked for here is not passed on.
       success: (message, position, durationMs) => quickToast.success(message, { position, durationMs }),
     },
     t: (key, fallback) => t(key, fallback),
