@@ -51,7 +51,9 @@ export async function sendWebPush(
     details = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,
-      { vapidDetails: vapid, TTL: 24 * 3600, contentEncoding: 'aes128gcm' },
+      // High urgency: a phone in power saving otherwise holds a notice to race control or a
+      // reminder to check in until it wakes; kept for a day while the device is offline.
+      { vapidDetails: vapid, TTL: 24 * 3600, urgency: 'high', contentEncoding: 'aes128gcm' },
     );
   } catch {
     // Keys that are not a P-256 point or a 16-byte secret: the subscription cannot be used.

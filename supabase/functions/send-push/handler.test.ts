@@ -78,6 +78,8 @@ describe('broadcast of race control', () => {
       { title: 'Hej', message: 'Checka in', body: 'Checka in', data: {} },
     ]);
     expect(push.deliveredTo(other)).toEqual([]);
+    const sent = push.received.find((r) => webA.endpoint.endsWith(r.path));
+    expect(sent?.headers).toMatchObject({ urgency: 'high', ttl: String(24 * 3600) });
     expect(fcm.messages.map((m) => m.message.token).sort()).toEqual(['fcm-a', 'fcm-b']);
     expect(fcm.messages[0].message).toMatchObject({ notification: { title: 'Hej', body: 'Checka in' } });
   });
