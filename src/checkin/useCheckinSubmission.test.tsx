@@ -108,6 +108,25 @@ describe('useCheckinSubmission', () => {
     expect(backend.inserts).toHaveLength(1);
   });
 
+  it('leaves the button usable after an expired session (P0001), with nothing queued', async () => {
+    backend.onInsert = async () => ({
+      error: { code: 'P0001', message: 'Runner session is no longer valid' },
+    });
+    const { result } = render();
+    await act(async () => {
+      await expect(result.current.submission.submit({ km: 13 })).resolves.toBe('session-expired');
+    });
+    expect(result.current.submission).toMatchObject({ submittingMarker: null, doneKm: null });
+    expect(cleared).toEqual([]);
+
+    backend.onInsert = async () => ({ error: null });
+    await act(async () => {
+      await expect(result.current.submission.submit({ km: 13 })).resolves.toBe('sent');
+    });
+    expect(backend.inserts).toHaveLength(2);
+    expect(saved).toEqual([]);
+  });
+
   it('reports a queued check-in offline and does not go back once the screen is gone', async () => {
     online = false;
     const { result, unmount } = render();
