@@ -84,6 +84,16 @@ const lints: [rule: string, sql: string, breaker: string, broken: string][] = [
     'lint_probe',
   ],
   [
+    'no policy lets anybody write without a condition',
+    `select pol.schemaname || '.' || pol.tablename || ': ' || pol.policyname as name from pg_policies pol
+     where pol.schemaname in ('public', 'storage') and pol.cmd in ('INSERT', 'UPDATE', 'DELETE', 'ALL')
+       and (pol.roles && array['anon', 'authenticated', 'public']::name[])
+       and (coalesce(pol.qual, 'true') = 'true' and pol.cmd <> 'INSERT'
+            or coalesce(pol.with_check, pol.qual, 'true') = 'true' and pol.cmd in ('INSERT', 'UPDATE', 'ALL'))`,
+    'create table public.lint_probe (id int); alter table public.lint_probe enable row level security; create policy "Probe" on public.lint_probe for update to authenticated using (true)',
+    'public.lint_probe: Probe',
+  ],
+  [
     'no policy on storage.objects lets anon list files',
     `select pol.policyname as name from pg_policies pol
      where pol.schemaname = 'storage' and pol.tablename = 'objects' and pol.cmd in ('SELECT', 'ALL')
