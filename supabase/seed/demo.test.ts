@@ -119,3 +119,37 @@ describe.each(backendsUnderTest())('demo race on %s', (kind) => {
     expect(await counts()).toEqual(before);
   });
 });
+
+describe.each(backendsUnderTest())('demo race control where accounts must be confirmed, on %s', (kind) => {
+  let platform: TestPlatform;
+  const load = (adminPassword: string) =>
+    seedDemoRace({
+      url: platform.url,
+      serviceKey: platform.serviceKey,
+      anonKey: platform.anonKey,
+      adminPassword,
+      now: NOW,
+    });
+  beforeAll(async () => {
+    platform = await startTestPlatform(kind, { env: { REQUIRE_EMAIL_CONFIRMATION: 'true' } });
+  }, 120_000);
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('signs race control in with the password of the latest load', async () => {
+    await load(PASSWORD);
+    await load(`${PASSWORD}-changed`);
+    for (const { email } of DEMO_RACE_CONTROL) {
+      const client = platform.client();
+      const old = await client.auth.signInWithPassword({ email, password: PASSWORD });
+      expect(old.error).toMatchObject({ status: 400 });
+      const { data, error } = await client.auth.signInWithPassword({
+        email,
+        password: `${PASSWORD}-changed`,
+      });
+      expect(error).toBeNull();
+      expect((await platform.client(data.session!.access_token).rpc('is_admin')).data).toBe(true);
+    }
+  }, 120_000);
+});

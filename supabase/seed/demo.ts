@@ -58,17 +58,43 @@ async function inBatches<T>(rows: T[], size: number, write: (batch: T[]) => Prom
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
 
-async function ensureRaceControl(anon: SupabaseClient, service: SupabaseClient, password: string) {
+/** The account id of an e-mail address, or null. */
+async function accountId(service: SupabaseClient, email: string): Promise<string | null> {
+  const perPage = 1000;
+  for (let page = 1; ; page += 1) {
+    const { data, error } = await service.auth.admin.listUsers({ page, perPage });
+    if (error) throw new Error(`[seed] accounts could not be listed: ${error.message}`);
+    const found = data.users.find((u) => u.email?.toLowerCase() === email.toLowerCase());
+    if (found) return found.id;
+    if (data.users.length < perPage) return null;
+  }
+}
+
+// Made through the service role, confirmed, so that they sign in also where new accounts must
+// confirm their e-mail first. An account from an earlier load is confirmed and takes the password
+// of this load's setting.
+async function ensureRaceControl(service: SupabaseClient, password: string) {
   for (const account of DEMO_RACE_CONTROL) {
-    const { error } = await anon.auth.signUp({
+    const { error } = await service.auth.admin.createUser({
       email: account.email,
       password,
-      options: { data: { full_name: account.full_name } },
+      email_confirm: true,
+      user_metadata: { full_name: account.full_name },
     });
-    if (error && !/already registered|already exists/i.test(error.message)) {
-      throw new Error(`[seed] race-control account ${account.email}: ${error.message}`);
+    if (error) {
+      if (
+        error.code !== 'email_exists' &&
+        !/already (been )?registered|already exists/i.test(error.message)
+      ) {
+        throw new Error(`[seed] race-control account ${account.email}: ${error.message}`);
+      }
+      const id = await accountId(service, account.email);
+      if (!id) throw new Error(`[seed] race-control account ${account.email} could not be found`);
+      const updated = await service.auth.admin.updateUserById(id, { password, email_confirm: true });
+      if (updated.error) {
+        throw new Error(`[seed] race-control account ${account.email}: ${updated.error.message}`);
+      }
     }
-    await anon.auth.signOut().catch(() => undefined);
   }
   check(
     'admins',
@@ -141,9 +167,7 @@ async function publishTranslations(service: SupabaseClient) {
 
 export async function seedDemoRace(opts: SeedOptions): Promise<void> {
   const service = clientFor(opts.url, opts.serviceKey);
-  const anon = clientFor(opts.url, opts.anonKey);
-
-  await ensureRaceControl(anon, service, opts.adminPassword);
+  await ensureRaceControl(service, opts.adminPassword);
   const { track, gpxUrl } = await loadCourse(service, opts.url);
   await writeCourseRecord(service, gpxUrl);
 
