@@ -9,7 +9,7 @@ import { registerServiceWorker } from './foundation/serviceWorker';
 import App from './foundation/App';
 
 attachNativePushListeners((token) => void handleNativeToken(token));
-registerServiceWorker();
+void registerServiceWorker();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
