@@ -17,6 +17,16 @@ export interface AuthState {
 
 const AuthContext = createContext<AuthState | null>(null);
 
+async function currentAccount(): Promise<User | null> {
+  try {
+    const { data } = await supabase.auth.getSession();
+    return data.session?.user ?? null;
+  } catch (error) {
+    console.error('[auth] Could not read the account session:', error);
+    return null;
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session | null>(null);
   const [loading, setLoading] = useState(true);
@@ -64,7 +74,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         return { error };
       },
       async signOut() {
-        if (user) await unregisterPushToken(user.id, readPinSession()?.pin ?? null);
+        // The client's own session, not this render's: a screen may sign out right after signing
+        // in, with a handler from before the account existed.
+        const account = (await currentAccount()) ?? user;
+        if (account) await unregisterPushToken(account.id, readPinSession()?.pin ?? null);
         const { error } = await supabase.auth.signOut();
         if (error) console.error('[auth] Sign-out failed:', error.message);
       },

@@ -117,6 +117,19 @@ describe('sessions', () => {
     });
   });
 
+  it('signOut from a screen that was drawn before the sign-in still removes the registrations', async () => {
+    backend.current = createFakeSupabase({ accounts: { 'race@vessmark.local': 'secret-pass' } });
+    mount();
+    await screen.findByText('SIGN-IN');
+    const { signIn, signOut } = account;
+    await act(async () => void (await signIn('race@vessmark.local', 'secret-pass')));
+    await act(() => signOut());
+    expect(backend.current.callsTo('delete_own_device_tokens')[0]?.args).toMatchObject({
+      p_user_id: 'account-race@vessmark.local',
+    });
+    expect(backend.current.session).toBeNull();
+  });
+
   it.each([
     ['usePinAuth', () => usePinAuth(), 'usePinAuth must be used within a PinAuthProvider'],
     ['useAuth', () => useAuth(), 'useAuth must be used within an AuthProvider'],
