@@ -223,6 +223,8 @@ describe('frame', () => {
     const standings = page.getByRole('navigation').getByRole('button', { name: 'Standings' });
     await standings.waitFor();
 
+    // The welcome toast would cover the banner in the screenshot.
+    await page.getByRole('button', { name: 'Close toast' }).click();
     await context.setOffline(true);
     const banner = page.getByRole('status').filter({ hasText: 'Offline' });
     await banner.waitFor();
@@ -256,6 +258,20 @@ describe('sign-in screen screenshots', () => {
     await page.getByRole('button', { name: /→$/ }).click();
     await page.getByRole('button', { name: '1', exact: true }).click();
     await screenshot(page, `shell-auth-pin-${name}`);
+    await context.close();
+  });
+
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ])('race-control tabs, %s', async (name, dark) => {
+    const { page, context } = await open('/auth', { ...SWEDISH, dark });
+    await page.getByRole('button', { name: 'Tävlingsledning' }).click();
+    await page.getByRole('button', { name: 'Logga in som admin' }).waitFor();
+    await screenshotBoth(page, `shell-auth-admin-${name}`);
+    await page.getByRole('tab', { name: 'Registrera' }).click();
+    await page.getByRole('button', { name: 'Skapa adminkonto' }).waitFor();
+    await screenshotBoth(page, `shell-auth-signup-${name}`);
     await context.close();
   });
 
