@@ -625,7 +625,33 @@ function callSql(
   };
 }
 
+/**
+ * The status a function asked for with `set_config('response.status', '400', true)`, as PostgREST
+ * honours it: the answer takes that status and the transaction still commits, so a function can
+ * refuse a call and keep a record of the refusal.
+ */
+async function requestedStatus(tx: Queryable): Promise<number | null> {
+  const { rows } = await tx.query<{ status: string | null }>(
+    "select nullif(current_setting('response.status', true), '') as status",
+  );
+  const status = Number(rows[0]?.status);
+  return Number.isInteger(status) && status >= 100 && status <= 599 ? status : null;
+}
+
 async function runCall(
+  tx: Queryable,
+  call: Call,
+  query: ReadQuery,
+  negotiated: Negotiated,
+  count: boolean,
+  readOnly: boolean,
+): Promise<Outcome> {
+  const outcome = await runCallStatement(tx, call, query, negotiated, count, readOnly);
+  const status = await requestedStatus(tx);
+  return status === null ? outcome : { ...outcome, status };
+}
+
+async function runCallStatement(
   tx: Queryable,
   call: Call,
   query: ReadQuery,

@@ -65,6 +65,15 @@ begin
 end
 $$;
 
+create function public.fx_refuse_with_note(p_body text) returns jsonb
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into public.fx_notes (owner, body) values ('00000000-0000-4000-8000-000000000000', p_body);
+  perform set_config('response.status', '400', true);
+  return jsonb_build_object('code', 'P0001', 'message', 'Refused', 'details', null, 'hint', null);
+end
+$$;
+
 create function public.fx_check_pin(p_pin text) returns boolean
 language plpgsql as $$
 begin

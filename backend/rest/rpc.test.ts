@@ -118,6 +118,16 @@ describe.each(backendsUnderTest())('functions on %s', (kind) => {
     expect(headers).not.toHaveProperty('apikey');
   });
 
+  it('answers with the status a function set in response.status, and keeps what it wrote', async () => {
+    const { data, error, status } = await f.platform
+      .client()
+      .rpc('fx_refuse_with_note', { p_body: 'refused once' });
+    expect([status, data]).toEqual([400, null]);
+    expect(error).toMatchObject({ code: 'P0001', message: 'Refused' });
+    const { rows } = await f.platform.db.query("select 1 from public.fx_notes where body = 'refused once'");
+    expect(rows).toHaveLength(1);
+  });
+
   it('answers RAISE EXCEPTION with 400, code P0001 and the message and hint', async () => {
     const { data, error, status } = await f.platform.client().rpc('fx_check_pin', { p_pin: '0000' });
     expect(data).toBeNull();
