@@ -210,6 +210,9 @@ begin
 end
 $$;
 
+-- The check it replaces.
+drop function if exists private.may_act_for_runner(text, text);
+
 -- ---------------------------------------------------------------- who may call what
 
 revoke execute on function private.act_for_runner(text, text), private.runner_session_refused()

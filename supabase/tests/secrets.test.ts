@@ -122,7 +122,9 @@ describe.each(backendsUnderTest())('secrets on %s', (kind) => {
   it.each([
     ['select * from private.runner_sign_in_failures'],
     ["select private.check_runner_pin(101, '1234')"],
-    ["select private.may_act_for_runner('x', '1234')"],
+    ["select private.act_for_runner('x', '1234')"],
+    ['select * from private.runner_pin_failures'],
+    ['select * from private.pin_digest_key'],
   ])('keeps the sign-in bookkeeping closed to the API roles: %s', async (sql) => {
     for (const role of ['anon', 'authenticated'] as const) {
       const attempt = asCaller(world.platform.db, { role, claims: { role }, userId: null, token: '' }, (tx) =>
