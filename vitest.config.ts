@@ -4,6 +4,9 @@ import { defineConfig } from 'vitest/config';
 // start the real system and drive Chromium.
 export default defineConfig({
   test: {
+    // Every backend test file runs its own embedded Postgres; half the cores keeps memory well
+    // within a CI machine's while the browser tests and a PostgreSQL server run beside them.
+    maxWorkers: '50%',
     projects: [
       {
         test: {

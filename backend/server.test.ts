@@ -30,10 +30,16 @@ function start(env: Record<string, string>): Promise<Running> {
   });
 }
 
-function stop(running: Running, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+/** Stops the process; answers how it ended and what it printed, which a failed check shows. */
+function stop(
+  running: Running,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     running.child.removeAllListeners('exit');
-    running.child.once('exit', (code) => resolve(code));
+    running.child.once('exit', (code, killedBy) =>
+      resolve({ code, output: `${running.output()}\n[ended by ${killedBy ?? 'exit'}]` }),
+    );
     running.child.kill(signal);
   });
 }
@@ -84,13 +90,12 @@ describe('platform process', () => {
     const partial = await fetch(`${first.url}/assets/app-1234.js`, { headers: { range: 'bytes=0-6' } });
     expect([partial.status, await partial.text()]).toEqual([206, 'console']);
 
-    await first.child.stdout!.removeAllListeners('data');
-    expect(await stop(first)).toBe(0);
+    expect(await stop(first)).toMatchObject({ code: 0 });
 
     const second = await start(env);
     expect(/anon\) key: (\S+)/.exec(second.output())?.[1]).toBe(anonKey);
     expect((await readFile(path.join(dataDir, 'jwt-secret'), 'utf8')).trim()).toBe(secret);
-    expect(await stop(second, 'SIGINT')).toBe(0);
+    expect(await stop(second, 'SIGINT')).toMatchObject({ code: 0 });
   });
 
   it('refuses to start with a short JWT_SECRET', async () => {
