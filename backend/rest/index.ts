@@ -428,7 +428,7 @@ function insertSql(
         throw new RestError(
           400,
           '42P10',
-          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          'there is no unique or exclusion constraint matching the ON CONFLICT target',
           null,
           'Name the conflict columns with on_conflict.',
         );
