@@ -36,3 +36,17 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
 export const isText = (value: unknown): value is string => typeof value === 'string';
 export const isFilledText = (value: unknown): value is string =>
   typeof value === 'string' && value.trim().length > 0;
+
+/**
+ * The JSON object of a POST from the application, or the answer to give instead: the preflight
+ * for OPTIONS, 405 for another method, 400 for a body that is not a JSON object.
+ */
+export async function readJsonPost(
+  req: Request,
+): Promise<{ body: Record<string, unknown> } | { answer: Response }> {
+  const early = preflight(req);
+  if (early) return { answer: early };
+  if (req.method !== 'POST') return { answer: errorJson(405, 'Use POST') };
+  const body = await readJsonObject(req);
+  return body ? { body } : { answer: errorJson(400, 'The body must be a JSON object') };
+}

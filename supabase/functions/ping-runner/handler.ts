@@ -3,18 +3,16 @@
 import type { FunctionHandler } from '../_shared/context.ts';
 import { isRaceControl, signedInAccount } from '../_shared/access.ts';
 import { deliver, devicesOf } from '../_shared/devices.ts';
-import { errorJson, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { fcmDataOnly } from '../_shared/pushMessage.ts';
 
 /** The `type` of the data-only push that asks for a position. */
 export const LOCATION_REQUEST = 'location_request';
 
 const handler: FunctionHandler = async (req, ctx) => {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return errorJson(405, 'Use POST');
-  const raw = await readJsonObject(req);
-  if (!raw) return errorJson(400, 'The body must be a JSON object');
+  const request = await readJsonPost(req);
+  if ('answer' in request) return request.answer;
+  const raw = request.body;
   const target = raw.target_user_id;
   if (typeof target !== 'string' || target === '') return errorJson(400, 'target_user_id is missing');
 

@@ -2,7 +2,7 @@
 // the user: an account registers itself; a runner (no account) sends its PIN.
 import type { FunctionHandler } from '../_shared/context.ts';
 import { runnerPinMatches, signedInAccount } from '../_shared/access.ts';
-import { errorJson, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { endpointAllowed } from '../_shared/webPush.ts';
 import { parseRegistration } from './body.ts';
 
@@ -15,11 +15,9 @@ interface DeviceTokenRow {
 }
 
 const handler: FunctionHandler = async (req, ctx) => {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return errorJson(405, 'Use POST');
-  const raw = await readJsonObject(req);
-  if (!raw) return errorJson(400, 'The body must be a JSON object');
+  const request = await readJsonPost(req);
+  if ('answer' in request) return request.answer;
+  const raw = request.body;
   const parsed = parseRegistration(raw);
   if (!parsed.ok) return errorJson(400, parsed.error);
   const registration = parsed.registration;

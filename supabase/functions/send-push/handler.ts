@@ -3,7 +3,7 @@
 import type { FunctionContext, FunctionHandler } from '../_shared/context.ts';
 import { isRaceControl, raceControlUserIds, runnerPinMatches, signedInAccount } from '../_shared/access.ts';
 import { deliver, devicesOf } from '../_shared/devices.ts';
-import { errorJson, json, preflight, readJsonObject } from '../_shared/http.ts';
+import { errorJson, json, readJsonPost } from '../_shared/http.ts';
 import { fcmNotification, webPushPayload, type PushMessage } from '../_shared/pushMessage.ts';
 import { parseSendPushBody, type SendPushBody } from './body.ts';
 
@@ -43,11 +43,9 @@ async function noticeToRaceControl(
 }
 
 const handler: FunctionHandler = async (req, ctx) => {
-  const early = preflight(req);
-  if (early) return early;
-  if (req.method !== 'POST') return errorJson(405, 'Use POST');
-  const raw = await readJsonObject(req);
-  if (!raw) return errorJson(400, 'The body must be a JSON object');
+  const request = await readJsonPost(req);
+  if ('answer' in request) return request.answer;
+  const raw = request.body;
   const parsed = parseSendPushBody(raw);
   if (!parsed.ok) return errorJson(400, parsed.error);
   return parsed.body.kind === 'broadcast'
